@@ -1,0 +1,32 @@
+import type { ActionName, AnswerOf, BodyOf } from '../../../contract/actions.ts'
+import type { Queryable } from '../db/db.ts'
+import type { PermissionKey } from '../../../contract/actions.ts'
+import type { Config } from '../config.ts'
+
+/** Who may call an action: anyone, any signed-in officer, or an officer holding a permission. */
+export type Access = 'public' | 'officer' | { perm: PermissionKey }
+
+export interface ActionCtx {
+  /** The action's transaction. */
+  db: Queryable
+  /** The signed-in officer; never null for actions that are not public. */
+  officerId: number | null
+  ip: string
+  query: Record<string, string>
+  config: Config
+  /** Signs the caller in once the transaction has committed. */
+  startSession(officerId: number): Promise<void>
+  /** Ends the caller's session. */
+  endSession(): Promise<void>
+}
+
+export interface ActionDef<A extends ActionName = ActionName> {
+  name: A
+  access: Access
+  /** Body fields that name the calling officer; each must be the session's officer when present. */
+  officerFields?: readonly string[]
+  handler(ctx: ActionCtx, body: BodyOf<A>): Promise<AnswerOf<A>>
+}
+
+/** Keeps each handler's body and answer tied to its action name. */
+export const action = <A extends ActionName>(def: ActionDef<A>): ActionDef => def as unknown as ActionDef

@@ -1,0 +1,119 @@
+import { parseArgs } from 'node:util'
+import { createInterface } from 'node:readline'
+import { loadConfig } from '../config.ts'
+import { openDatabase } from '../db/open.ts'
+import { seedDemo } from '../db/seed.ts'
+import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions } from './officers.ts'
+
+const USAGE = `Velmora administration
+
+  npm run admin -- add-officer --phone 9876543210 --name "A. Officer" --general G-1234 [--password-stdin]
+  npm run admin -- approve 9876543210
+  npm run admin -- grant 9876543210 offsrc addoff ...   (or: all)
+  npm run admin -- revoke 9876543210 dsr ...            (or: all)
+  npm run admin -- set-password 9876543210 [--password-stdin]
+  npm run admin -- reset-device 9876543210
+  npm run admin -- list
+  npm run admin -- audit [--limit 50]
+  npm run admin -- demo                                  load the demo data into a new database
+
+The password is asked for without echo, or read from standard input with --password-stdin.
+The commands use DATABASE_URL or DATA_DIR like the server; an embedded data folder must not be
+in use by a running server.`
+
+/** Reads a password from a terminal without echo, or one line from a pipe. */
+async function readPassword(fromStdin: boolean): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: !fromStdin && process.stdin.isTTY })
+  if (fromStdin || !process.stdin.isTTY) {
+    for await (const line of rl) {
+      rl.close()
+      return line
+    }
+    throw new Error('No password on standard input.')
+  }
+  const out = rl as unknown as { _writeToOutput: (s: string) => void; output: NodeJS.WriteStream }
+  process.stdout.write('Password: ')
+  out._writeToOutput = () => undefined
+  const pw = await new Promise<string>((resolve) => rl.question('', resolve))
+  rl.close()
+  process.stdout.write('\n')
+  return pw
+}
+
+async function main() {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      phone: { type: 'string' },
+      name: { type: 'string' },
+      general: { type: 'string', default: '' },
+      'password-stdin': { type: 'boolean', default: false },
+      limit: { type: 'string', default: '50' },
+      help: { type: 'boolean', default: false },
+    },
+  })
+  const [cmd, ...args] = positionals
+  if (!cmd || values.help) {
+    process.stdout.write(USAGE + '\n')
+    return
+  }
+  const { db, close } = await openDatabase(loadConfig())
+  try {
+    switch (cmd) {
+      case 'add-officer': {
+        if (!values.phone || !values.name) throw new Error('add-officer needs --phone and --name.')
+        const password = await readPassword(values['password-stdin'])
+        const id = await db.transaction((tx) => addOfficer(tx, { phone: values.phone!, name: values.name!, general: values.general!, password }))
+        process.stdout.write(`Added officer ${id} (${values.phone}); approve it to let it sign in.\n`)
+        break
+      }
+      case 'approve':
+        await db.transaction((tx) => approveOfficer(tx, need(args[0])))
+        process.stdout.write(`Approved ${args[0]}.\n`)
+        break
+      case 'grant':
+      case 'revoke':
+        if (args.length < 2) throw new Error(`${cmd} needs a phone number and at least one permission.`)
+        await db.transaction((tx) => setPermissions(tx, args[0], cmd === 'grant' ? args.slice(1) : [], cmd === 'revoke' ? args.slice(1) : []))
+        process.stdout.write('Done.\n')
+        break
+      case 'set-password': {
+        const password = await readPassword(values['password-stdin'])
+        await db.transaction((tx) => setPassword(tx, need(args[0]), password))
+        process.stdout.write('Password set; the officer\'s sessions were ended.\n')
+        break
+      }
+      case 'reset-device':
+        await db.transaction((tx) => resetDevice(tx, need(args[0])))
+        process.stdout.write('Device cleared; the next sign-in binds the phone it comes from.\n')
+        break
+      case 'list':
+        console.table(await listOfficers(db))
+        break
+      case 'audit':
+        for (const e of (await listAudit(db, Number(values.limit))).reverse()) {
+          process.stdout.write(`${new Date(e.at).toISOString()}  ${e.kind.padEnd(20)} officer=${e.officer_id ?? '-'} phone=${e.phone ?? '-'} device=${e.device_id ?? '-'} ip=${e.ip ?? '-'} ${JSON.stringify(e.detail)}\n`)
+        }
+        break
+      case 'demo': {
+        const r = await seedDemo(db, loadConfig().demoPassword)
+        process.stdout.write(r ? `Demo data loaded.${r.generated ? ` Demo password: ${r.generated}` : ''}\n` : 'The database is not new; nothing loaded.\n')
+        break
+      }
+      default:
+        throw new Error(`Unknown command "${cmd}".\n\n${USAGE}`)
+    }
+  } finally {
+    await close()
+  }
+}
+
+function need(phone: string | undefined): string {
+  if (!phone) throw new Error('Give the officer\'s phone number.')
+  return phone
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`)
+  process.exit(1)
+})

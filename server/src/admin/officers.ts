@@ -1,0 +1,80 @@
+import { audit } from '../audit.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { isPermissionKey } from '../auth/permissions.ts'
+import type { Queryable } from '../db/db.ts'
+import { PERMISSION_KEYS } from '../../../contract/actions.ts'
+
+// Administrative changes, shared by the admin command line and the demo data.
+// Each one is written to the audit table.
+
+export interface NewOfficer {
+  phone: string
+  name: string
+  general: string
+  password: string
+}
+
+export async function addOfficer(db: Queryable, o: NewOfficer, by = 'admin'): Promise<number> {
+  if (!/^[0-9]{10}$/.test(o.phone)) throw new Error('The phone number must be 10 digits.')
+  if (!o.name.trim()) throw new Error('The name is required.')
+  if (o.password.length < 8) throw new Error('The password must have at least 8 characters.')
+  const [row] = await db.query<{ id: number }>(
+    'INSERT INTO officers (phone, name, general_no, password_hash) VALUES ($1, $2, $3, $4) RETURNING id',
+    [o.phone, o.name.trim(), o.general.trim(), await hashPassword(o.password)],
+  )
+  await audit(db, { kind: 'officer added', officerId: row.id, phone: o.phone, detail: { by } })
+  return Number(row.id)
+}
+
+async function officerId(db: Queryable, phone: string): Promise<number> {
+  const [row] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [phone])
+  if (!row) throw new Error(`No officer has the phone number ${phone}.`)
+  return Number(row.id)
+}
+
+export async function approveOfficer(db: Queryable, phone: string, by = 'admin'): Promise<void> {
+  const id = await officerId(db, phone)
+  await db.query('UPDATE officers SET approved = true WHERE id = $1', [id])
+  await audit(db, { kind: 'officer approved', officerId: id, phone, detail: { by } })
+}
+
+export async function setPermissions(db: Queryable, phone: string, grant: string[], revoke: string[], by = 'admin'): Promise<void> {
+  const id = await officerId(db, phone)
+  const all = (l: string[]) => (l.includes('all') ? [...PERMISSION_KEYS] : l)
+  const g = all(grant)
+  const r = all(revoke)
+  for (const f of [...g, ...r]) if (!isPermissionKey(f)) throw new Error(`Unknown permission "${f}". Known: ${PERMISSION_KEYS.join(', ')}.`)
+  for (const f of g) await db.query('INSERT INTO officer_permissions VALUES ($1, $2) ON CONFLICT DO NOTHING', [id, f])
+  for (const f of r) await db.query('DELETE FROM officer_permissions WHERE officer_id = $1 AND flag = $2', [id, f])
+  await audit(db, { kind: 'permissions changed', officerId: id, phone, detail: { by, grant: g, revoke: r } })
+}
+
+export async function setPassword(db: Queryable, phone: string, password: string, by = 'admin'): Promise<void> {
+  if (password.length < 8) throw new Error('The password must have at least 8 characters.')
+  const id = await officerId(db, phone)
+  await db.query('UPDATE officers SET password_hash = $2 WHERE id = $1', [id, await hashPassword(password)])
+  await db.query('DELETE FROM sessions WHERE officer_id = $1', [id])
+  await audit(db, { kind: 'password set', officerId: id, phone, detail: { by } })
+}
+
+export async function resetDevice(db: Queryable, phone: string, by = 'admin'): Promise<void> {
+  const id = await officerId(db, phone)
+  await db.query('UPDATE officers SET device_id = NULL WHERE id = $1', [id])
+  await audit(db, { kind: 'device reset', officerId: id, phone, detail: { by } })
+}
+
+export async function listOfficers(db: Queryable) {
+  return db.query<{ id: number; phone: string; name: string; general_no: string; approved: boolean; device: boolean; perms: string }>(
+    `SELECT o.id, o.phone, o.name, o.general_no, o.approved, o.device_id IS NOT NULL AS device,
+            coalesce(string_agg(p.flag, ',' ORDER BY p.flag), '') AS perms
+       FROM officers o LEFT JOIN officer_permissions p ON p.officer_id = o.id
+      GROUP BY o.id ORDER BY o.id`,
+  )
+}
+
+export async function listAudit(db: Queryable, limit: number) {
+  return db.query<{ at: Date; kind: string; officer_id: number | null; phone: string | null; device_id: string | null; ip: string | null; detail: unknown }>(
+    'SELECT at, kind, officer_id, phone, device_id, ip, detail FROM audit ORDER BY id DESC LIMIT $1',
+    [limit],
+  )
+}

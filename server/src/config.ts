@@ -1,0 +1,38 @@
+import { resolve } from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  /** Origins besides the server's own that may call with credentials (native shells). */
+  allowedOrigins: string[]
+  /** server_domain written into settings.json; the request's own origin when unset. */
+  serverDomain?: string
+  supportEmail: string
+  supportPhone: string
+  mapTiles: string
+  distDir: string
+  uploadDir: string
+  trustProxy: boolean
+  demoPassword?: string
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR ?? './data')
+  return {
+    port: Number(env.PORT ?? 8100),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    serverDomain: env.SERVER_DOMAIN || undefined,
+    supportEmail: env.SUPPORT_EMAIL ?? 'support@velmora.example',
+    supportPhone: env.SUPPORT_PHONE ?? '+91 40 0000 0000',
+    mapTiles: env.MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    distDir: resolve(env.DIST_DIR ?? './dist'),
+    uploadDir: resolve(env.UPLOAD_DIR ?? `${dataDir}/uploads`),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+  }
+}

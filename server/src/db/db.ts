@@ -1,0 +1,87 @@
+import { PGlite } from '@electric-sql/pglite'
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
+import { cube } from '@electric-sql/pglite/contrib/cube'
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
+import pg from 'pg'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Row = Record<string, any>
+
+/** What the handlers see of the database: parameterised queries only. */
+export interface Queryable {
+  query<R extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<R[]>
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres'
+  /** Runs fn in one transaction; it commits when fn resolves and rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  /** Runs a script of several statements (migrations). */
+  exec(sql: string): Promise<void>
+  close(): Promise<void>
+}
+
+export async function openPglite(dataDir: string | undefined): Promise<Db> {
+  const lite = await PGlite.create({ dataDir, extensions: { pg_trgm, cube, earthdistance } })
+  return {
+    kind: 'pglite',
+    async query(sql, params = []) {
+      return (await lite.query<never>(sql, params as unknown[])).rows
+    },
+    async transaction(fn) {
+      return lite.transaction(async (tx) => fn({ query: async (sql, params = []) => (await tx.query<never>(sql, params as unknown[])).rows }))
+    },
+    async exec(sql) {
+      await lite.exec(sql)
+    },
+    async close() {
+      await lite.close()
+    },
+  }
+}
+
+export async function openPostgres(url: string, max = 10): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max })
+  // Ids of bigserial columns come back as numbers; they stay far below 2^53.
+  pg.types.setTypeParser(20, (v) => Number(v))
+  await (await pool.connect()).release()
+  return {
+    kind: 'postgres',
+    async query(sql, params = []) {
+      return (await pool.query(sql, params as unknown[])).rows
+    },
+    async transaction(fn) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        const out = await fn({ query: async (sql, params = []) => (await client.query(sql, params as unknown[])).rows })
+        await client.query('COMMIT')
+        return out
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined)
+        throw err
+      } finally {
+        client.release()
+      }
+    },
+    async exec(sql) {
+      await pool.query(sql)
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}
+
+/**
+ * PGlite runs without fsync; PostgreSQL must not. Refuse a server that would
+ * acknowledge writes it can lose.
+ */
+export async function checkDurability(db: Db): Promise<void> {
+  if (db.kind !== 'postgres') return
+  const [f] = await db.query<{ fsync: string }>('SHOW fsync')
+  const [s] = await db.query<{ synchronous_commit: string }>('SHOW synchronous_commit')
+  if (f.fsync !== 'on' || s.synchronous_commit === 'off') {
+    throw new Error(`PostgreSQL must run with fsync and synchronous_commit on (fsync=${f.fsync}, synchronous_commit=${s.synchronous_commit})`)
+  }
+}

@@ -1,0 +1,40 @@
+import { join } from 'node:path'
+import type { Config } from '../config.ts'
+import { checkDurability, openPglite, openPostgres, type Db } from './db.ts'
+import { DataDirLock } from './lock.ts'
+import { migrate } from './migrate.ts'
+
+export interface OpenDb {
+  db: Db
+  close(): Promise<void>
+}
+
+/** PostgreSQL when DATABASE_URL is set, else the embedded database in DATA_DIR; migrated. */
+export async function openDatabase(config: Config): Promise<OpenDb> {
+  if (config.databaseUrl) {
+    const db = await openPostgres(config.databaseUrl)
+    try {
+      await checkDurability(db)
+      await migrate(db)
+    } catch (err) {
+      await db.close()
+      throw err
+    }
+    return { db, close: () => db.close() }
+  }
+  const lock = DataDirLock.acquire(config.dataDir)
+  try {
+    const db = await openPglite(join(config.dataDir, 'pg'))
+    await migrate(db)
+    return {
+      db,
+      async close() {
+        await db.close()
+        lock.release()
+      },
+    }
+  } catch (err) {
+    lock.release()
+    throw err
+  }
+}

@@ -1,0 +1,61 @@
+import type { Controller } from './Frame'
+import type { AppCtrl } from './AppCtrl'
+import { grants, resetPerms } from './perms'
+import type { Services } from './services'
+import { readUserData } from './session'
+
+export interface Tile {
+  caption: string
+  state: string
+  /** The permission that shows the tile; none for the tiles everyone sees. */
+  perm?: string
+  icon: string
+}
+
+export const TILES: readonly Tile[] = [
+  { caption: 'Offender Search', state: 'app.flist', perm: 'offsrc', icon: 'offender-search' },
+  { caption: 'Add Offender', state: 'app.addoffender', perm: 'addoff', icon: 'add-offender' },
+  { caption: 'Offenders near by you', state: 'app.offendersnearby', perm: 'offnear', icon: 'offenders-near' },
+  { caption: 'Sheet holder Search', state: 'app.sheets', perm: 'shtsrc', icon: 'sheet-search' },
+  { caption: 'Add Sheet holder', state: 'app.addsheet', perm: 'addsht', icon: 'add-sheet' },
+  { caption: 'Sheet holders near by you', state: 'app.sheetsnearby', perm: 'shtnear', icon: 'sheets-near' },
+  { caption: 'Court Attendance Reports', state: 'app.court-attendance', icon: 'court-reports' },
+  { caption: 'Add Offender Court Attendance', state: 'app.offender-court-attendance', perm: 'attendance', icon: 'court-add' },
+  { caption: 'Edit Court Attendance', state: 'app.edit-court-attendance', perm: 'attendance', icon: 'court-edit' },
+  { caption: 'Wanted Reports', state: 'app.wantedlist', icon: 'wanted-list' },
+  { caption: 'Add Wanted Request', state: 'app.wantedreport', perm: 'wanted', icon: 'wanted-add' },
+  { caption: 'Push Notifications', state: 'app.notifications', icon: 'notifications' },
+  { caption: 'Offences near by you', state: 'app.offencesnearby', perm: 'offenear', icon: 'offences-near' },
+  { caption: 'Add Offence', state: 'app.addoffence', perm: 'offence', icon: 'add-offence' },
+  { caption: 'Reports', state: 'app.reports', perm: 'reports', icon: 'reports' },
+  { caption: 'Daily DSR', state: 'app.dsr', perm: 'dsr', icon: 'dsr' },
+]
+
+export class HomeCtrl implements Controller {
+  constructor(
+    private readonly app: AppCtrl,
+    private readonly svc: Pick<Services, 'ws' | 'nav' | 'storage'>,
+  ) {
+    app.perms = resetPerms()
+    app.user_data = readUserData(svc.storage)
+  }
+
+  /** The tiles that the current flags show, in order. */
+  get tiles(): Tile[] {
+    return TILES.filter((t) => t.perm === undefined || grants(this.app.perms, t.perm))
+  }
+
+  async onEntered(state: string): Promise<void> {
+    if (state !== 'app.home' || !this.app.user_data) return
+    const { ws } = this.svc
+    ws.show_loading()
+    const a = await ws.call('getperms', { userid: this.app.user_data.UserId })
+    if (!a) return
+    ws.hide()
+    this.app.perms = a.perms
+  }
+
+  open(tile: Tile): void {
+    if (this.svc.nav.has(tile.state)) this.svc.nav.go(tile.state)
+  }
+}

@@ -1,0 +1,16 @@
+import type { ScreenDef } from './Frame'
+
+export interface Screen extends ScreenDef {
+  /** Shown in the navigation bar; account screens have none. */
+  title?: string
+}
+
+/** The screens that exist; each later area adds its rows. */
+export const SCREENS: readonly Screen[] = [
+  { state: 'app.signin', path: '/app/signin' },
+  { state: 'app.home', path: '/app/home', title: 'Home' },
+  { state: 'app.about', path: '/app/about', title: 'Contact Us' },
+]
+
+export const DEFAULT_SIGNED_OUT = 'app.signin'
+export const DEFAULT_SIGNED_IN = 'app.home'

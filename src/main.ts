@@ -1,0 +1,95 @@
+import { createApp, reactive } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { createRouter, createWebHashHistory } from '@ionic/vue-router'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import './theme.css'
+
+import { WebService } from './api/WebService'
+import { AppCtrl } from './app/AppCtrl'
+import AppFrame from './app/AppFrame.vue'
+import { loadController, loadedController } from './app/controllers'
+import { Frame } from './app/Frame'
+import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
+import { PAGES } from './app/pages'
+import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS } from './app/screens'
+import type { Services } from './app/services'
+import { hasStoredSession } from './app/session'
+import { loadSettings } from './app/settings'
+import { capacitorChrome } from './platform/chrome'
+import { realClock } from './platform/clock'
+import { capacitorDevice } from './platform/device'
+import { capacitorLocation } from './platform/location'
+import { consoleLog } from './platform/log'
+import { capacitorPush } from './platform/push'
+import { webStorage } from './platform/storage'
+import { LoadingIndicator } from './ui/loading'
+import { ionicUi } from './ui/ui'
+
+async function start() {
+  // 1. The server root, and with it base_url.
+  const settings = await loadSettings()
+  const loading = reactive(new LoadingIndicator(realClock)) as LoadingIndicator
+  const ws = new WebService(settings.server_domain, loading)
+  const storage = webStorage()
+
+  // 2. The screen table, and the default screen chosen once for this run.
+  const defaultUrl = SCREENS.find((s) => s.state === (hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT))!.path
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: PAGES[s.state] })),
+      { path: '/:rest(.*)*', redirect: defaultUrl },
+    ],
+  })
+
+  // The frame's controller needs the services, which need the frame's navigation.
+  const frameCtrl: { app?: AppCtrl } = {}
+  const frame: Frame = new Frame(SCREENS, (state, params) => {
+    const make = loadedController(state)
+    return make ? reactive(make(frameCtrl.app!, svc, params)) : null
+  })
+  const svc: Services = {
+    ws,
+    nav: frame,
+    storage,
+    device: capacitorDevice,
+    location: capacitorLocation,
+    push: capacitorPush,
+    clock: realClock,
+    log: consoleLog,
+    ui: ionicUi,
+    settings,
+  }
+  router.beforeResolve((to) => loadController(String(to.name)))
+  router.afterEach((to, _from, failure) => {
+    if (!failure) frame.completed(to.path)
+  })
+
+  // 4. Platform-ready steps, on their own.
+  void capacitorChrome.ready().then(() => Promise.all([capacitorChrome.hideAccessoryBar(), capacitorChrome.defaultStatusBar()]))
+
+  // 5. The frame and its two timers.
+  const app = (frameCtrl.app = reactive(new AppCtrl(svc)) as AppCtrl)
+  frame.listen(app)
+  app.start()
+
+  // 6. The default screen, at every start.
+  await router.replace(defaultUrl)
+  await router.isReady()
+
+  createApp(AppFrame)
+    .use(IonicVue, { mode: 'md' })
+    .use(router)
+    .provide(FRAME, frame)
+    .provide(APP, app)
+    .provide(SETTINGS, settings)
+    .provide(LOADING, loading)
+    .mount('#app')
+}
+
+void start()
