@@ -44,8 +44,8 @@ function parseBody(raw: unknown): Record<string, unknown> | undefined {
 function validate(name: string, body: Record<string, unknown> | undefined): void {
   const check = checkers.get(name)
   if (!check) return
-  if (body === undefined) throw new HttpError(400, `The action ${name} needs a JSON body.`)
   if (!check.Check(body)) {
+    if (body === undefined) throw new HttpError(400, `The action ${name} needs a JSON body.`)
     const e = check.Errors(body).First()!
     const field = e.path.replace(/^\//, '').replace(/\//g, '.') || 'body'
     throw new HttpError(400, `${field}: ${e.message}`)
