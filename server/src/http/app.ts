@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { TSchema } from '@sinclair/typebox'
@@ -13,6 +14,9 @@ import { hasPermission } from '../auth/permissions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
 import { SESSION_DAYS } from '../auth/sessions.ts'
+import { registerPhotoRoutes, uploadActions, type UploadedFile } from './uploads.ts'
+
+export const UPLOAD_LIMIT = 1024 * 1024
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -70,6 +74,7 @@ export async function buildApp(db: Db, config: Config): Promise<FastifyInstance>
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11 } })
   await app.register(cookie)
   await app.register(cors, {
     credentials: true,
@@ -103,6 +108,24 @@ export async function buildApp(db: Db, config: Config): Promise<FastifyInstance>
   app.post('/api/api.php', async (req, reply) => {
     const query = req.query as Record<string, string | string[]>
     const name = typeof query.action === 'string' ? query.action : ''
+    const strQuery = Object.fromEntries(Object.entries(query).filter(([, v]) => typeof v === 'string')) as Record<string, string>
+    const upload = uploadActions.get(name)
+    if (upload) {
+      if (!req.isMultipart()) throw new HttpError(400, 'A photo upload must be a multipart form with the file part "file".')
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') throw new HttpError(400, 'The upload has no file part "file".')
+      const buffer = await part.toBuffer().catch(() => {
+        throw new HttpError(413, `The photo is larger than ${UPLOAD_LIMIT / 1024 / 1024} MB.`)
+      })
+      if (part.file.truncated) throw new HttpError(413, `The photo is larger than ${UPLOAD_LIMIT / 1024 / 1024} MB.`)
+      const file: UploadedFile = { buffer, filename: part.filename, mimetype: part.mimetype }
+      const token = readToken(req)
+      return db.transaction(async (tx) => {
+        const session = await findSession(tx, token)
+        if (!session) throw new HttpError(401, 'Your session has ended. Sign in again.')
+        return upload({ db: tx, officerId: session.officerId, query: strQuery, config, file })
+      })
+    }
     const def = actions.get(name) as ActionDef | undefined
     if (!def) throw new HttpError(404, `Unknown action "${name.slice(0, 40)}".`)
     const body = parseBody(req.body)
@@ -129,7 +152,7 @@ export async function buildApp(db: Db, config: Config): Promise<FastifyInstance>
         db: tx,
         officerId,
         ip: req.ip,
-        query: Object.fromEntries(Object.entries(query).filter(([, v]) => typeof v === 'string')) as Record<string, string>,
+        query: strQuery,
         config,
         async startSession(id) {
           await endSession(tx, token)
@@ -155,6 +178,8 @@ export async function buildApp(db: Db, config: Config): Promise<FastifyInstance>
       map_tiles: config.mapTiles,
     }
   })
+
+  await registerPhotoRoutes(app, db, config)
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, wildcard: true, index: ['index.html'] })
