@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { Frame, type Controller, type Direction } from '../../../src/app/Frame'
+
+const SCREENS = [
+  { state: 'app.signin', path: '/app/signin' },
+  { state: 'app.home', path: '/app/home' },
+  { state: 'app.list', path: '/app/list' },
+  { state: 'app.details', path: '/app/details/:id' },
+  { state: 'app.about', path: '/app/about' },
+]
+
+class Probe implements Controller {
+  static built: Probe[] = []
+  entered: string[] = []
+  disposed = false
+  constructor(readonly state: string, readonly id?: string) {
+    Probe.built.push(this)
+  }
+  onEntered(s: string) {
+    this.entered.push(s)
+  }
+  dispose() {
+    this.disposed = true
+  }
+}
+
+/** A frame whose router completes each navigation at once, as the real one does after it. */
+function setup() {
+  Probe.built = []
+  const frame = new Frame(SCREENS, (state, params) => new Probe(state, params.id))
+  const driven: Array<{ url: string; direction: Direction; animate: boolean }> = []
+  frame.attach({
+    navigate(url, direction, animate) {
+      driven.push({ url, direction, animate })
+      frame.completed(url)
+    },
+  })
+  const own = new Probe('frame')
+  frame.listen(own)
+  frame.completed('/app/home')
+  Probe.built = []
+  return { frame, driven, own }
+}
+
+describe('Frame navigation', () => {
+  it('keeps a screen left forwards and discards one left backwards', () => {
+    const { frame } = setup()
+    frame.go('app.list')
+    const list = frame.top()!.ctrl as Probe
+    frame.go('app.details', 7)
+    const details = frame.top()!.ctrl as Probe
+    expect(details.id).toBe('7')
+
+    frame.completed('/app/list') // the back button
+    expect(details.disposed).toBe(true)
+    expect(frame.top()!.ctrl).toBe(list)
+    expect(list.disposed).toBe(false)
+
+    frame.go('app.details', 8)
+    expect(frame.top()!.ctrl).not.toBe(details)
+  })
+
+  it('announces the entered screen once to every live controller, the new one and the frame included', () => {
+    const { frame, own } = setup()
+    const home = frame.top()!.ctrl as Probe
+    frame.go('app.list')
+    const list = frame.top()!.ctrl as Probe
+    frame.completed('/app/home')
+    expect(own.entered).toEqual(['app.home', 'app.list', 'app.home'])
+    expect(home.entered).toEqual(['app.home', 'app.list', 'app.home'])
+    expect(list.entered).toEqual(['app.list']) // then discarded
+  })
+
+  it('treats a navigation to the screen just before as going back', () => {
+    const { frame, driven } = setup()
+    frame.go('app.list')
+    const list = frame.top()!.ctrl as Probe
+    frame.go('app.home', undefined, { reload: true })
+    expect(driven.at(-1)!.direction).toBe('back')
+    expect(list.disposed).toBe(true)
+  })
+
+  it('does nothing for the address already shown, unless reloading, which announces again', () => {
+    const { frame, driven, own } = setup()
+    const before = own.entered.length
+    frame.open('/app/home')
+    expect(driven).toHaveLength(0)
+    expect(own.entered).toHaveLength(before)
+    frame.go('app.home', undefined, { reload: true })
+    expect(own.entered.slice(before)).toEqual(['app.home'])
+    expect(Probe.built).toHaveLength(0)
+  })
+
+  it('without back starts a new history and disposes every kept screen; options hold for one navigation', () => {
+    const { frame, driven } = setup()
+    const home = frame.top()!.ctrl as Probe
+    frame.go('app.list')
+    const kept = [home, ...Probe.built]
+    frame.go('app.about', undefined, { back: false, animate: false })
+    expect(driven.at(-1)).toMatchObject({ url: '/app/about', direction: 'root', animate: false })
+    expect(kept.every((p) => p.disposed)).toBe(true)
+    expect(frame.canGoBack()).toBe(false)
+    frame.go('app.list')
+    expect(driven.at(-1)).toMatchObject({ direction: 'forward', animate: true })
+    expect(frame.canGoBack()).toBe(true)
+  })
+
+  it('ignores addresses of screens that do not exist', () => {
+    const { frame, driven } = setup()
+    frame.open('/app/nowhere')
+    expect(driven).toHaveLength(0)
+  })
+})

@@ -1,0 +1,248 @@
+// Fakes of the services that controllers receive, shared by every screen's tests.
+import { WebService } from '../../src/api/WebService'
+import type { NavOptions } from '../../src/app/Frame'
+import type { Nav, Services } from '../../src/app/services'
+import type { Settings } from '../../src/app/settings'
+import type { Clock } from '../../src/platform/clock'
+import type { Device, DeviceInfo } from '../../src/platform/device'
+import type { Location, Position } from '../../src/platform/location'
+import type { Log } from '../../src/platform/log'
+import type { Push, PushHandlers } from '../../src/platform/push'
+import type { KeyValueStorage } from '../../src/platform/storage'
+import { LoadingIndicator } from '../../src/ui/loading'
+import type { Ui } from '../../src/ui/ui'
+
+/** Timers that run only when the test advances time. */
+export class FakeClock implements Clock {
+  now = 0
+  private timers: Array<{ at: number; fn: () => void; id: number }> = []
+  private nextId = 1
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++
+    this.timers.push({ at: this.now + ms, fn, id })
+    return id
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle)
+  }
+
+  /** Runs every timer due within ms, in time order, letting promises settle after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0]
+      if (!due) break
+      this.timers = this.timers.filter((t) => t !== due)
+      this.now = due.at
+      due.fn()
+      await settle()
+    }
+    this.now = end
+    await settle()
+  }
+
+  pending(): number {
+    return this.timers.length
+  }
+}
+
+/** Lets every queued promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+  await new Promise((r) => setTimeout(r, 0))
+}
+
+export interface SentRequest {
+  url: string
+  /** The action text after base_url, e.g. "getdistricts&sid=1". */
+  link: string
+  action: string
+  body: unknown
+  hasBody: boolean
+  headers: Record<string, string>
+}
+
+type Reply = { status?: number; json?: unknown; fail?: boolean }
+type Responder = (req: SentRequest) => Reply | Promise<Reply> | undefined
+
+/**
+ * A server behind fetch: records each request and answers it from the
+ * handler set for its action. Answers can be held back and released later to
+ * test late and out-of-order answers.
+ */
+export class FakeServer {
+  readonly requests: SentRequest[] = []
+  private handlers = new Map<string, Responder>()
+  private held: Array<{ req: SentRequest; release: (r: Reply) => void }> = []
+  holding = false
+
+  on(action: string, r: Responder | Reply['json']): this {
+    this.handlers.set(action, typeof r === 'function' ? (r as Responder) : () => ({ json: r }))
+    return this
+  }
+
+  /** Requests of one action, in order. */
+  sent(action: string): SentRequest[] {
+    return this.requests.filter((r) => r.action === action)
+  }
+
+  bodies(action: string): unknown[] {
+    return this.sent(action).map((r) => r.body)
+  }
+
+  /** Answers a held request (by index among the held ones) with the given reply, or with its handler's. */
+  async release(index = 0, reply?: Reply): Promise<void> {
+    const [h] = this.held.splice(index, 1)
+    if (!h) throw new Error('no held request')
+    h.release(reply ?? (await this.answer(h.req)))
+    await settle()
+  }
+
+  heldCount(): number {
+    return this.held.length
+  }
+
+  private async answer(req: SentRequest): Promise<Reply> {
+    const h = this.handlers.get(req.action)
+    return (h && (await h(req))) ?? { status: 404, json: { message: 'unknown' } }
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = String(input)
+    const link = url.slice(url.indexOf('action=') + 'action='.length)
+    const raw = init?.body
+    const req: SentRequest = {
+      url,
+      link,
+      action: link.split('&')[0],
+      body: typeof raw === 'string' ? JSON.parse(raw) : raw,
+      hasBody: raw !== undefined && raw !== null,
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+    }
+    this.requests.push(req)
+    const reply = this.holding ? await new Promise<Reply>((release) => this.held.push({ req, release })) : await this.answer(req)
+    if (reply.fail) throw new TypeError('network down')
+    return new Response(reply.json === undefined ? '' : JSON.stringify(reply.json), { status: reply.status ?? 200 })
+  }
+}
+
+export class FakeStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>()
+  get(k: string) {
+    return this.data.get(k) ?? null
+  }
+  set(k: string, v: string) {
+    this.data.set(k, v)
+  }
+  remove(k: string) {
+    this.data.delete(k)
+  }
+}
+
+export class FakeNav implements Nav {
+  readonly calls: Array<{ state: string; id?: string | number; opts?: NavOptions }> = []
+  constructor(private readonly states: readonly string[] = []) {}
+  go(state: string, id?: string | number, opts?: NavOptions): void {
+    this.calls.push({ state, id, opts })
+  }
+  has(state: string): boolean {
+    return this.states.length === 0 || this.states.includes(state)
+  }
+}
+
+export class FakeUi implements Ui {
+  readonly toasts: string[] = []
+  readonly alerts: Array<[string, string]> = []
+  toast(message: string) {
+    this.toasts.push(message)
+  }
+  async alert(header: string, message: string) {
+    this.alerts.push([header, message])
+  }
+}
+
+export class FakeLog implements Log {
+  readonly lines: unknown[][] = []
+  write(...items: unknown[]) {
+    this.lines.push(items)
+  }
+}
+
+export class FakeDevice implements Device {
+  constructor(public value: DeviceInfo | null = { id: 'device-abc', platform: 'android' }) {}
+  async info() {
+    return this.value
+  }
+}
+
+export class FakeLocation implements Location {
+  disabled = false
+  has = true
+  next: Position | Error = { lat: 17.0175, lng: 81.7966 }
+  available() {
+    return this.has
+  }
+  async current() {
+    if (this.next instanceof Error) throw this.next
+    return this.next
+  }
+  async looksDisabled() {
+    return this.disabled
+  }
+}
+
+export class FakePush implements Push {
+  handlers: PushHandlers | null = null
+  constructor(public supported = false) {}
+  async register(h: PushHandlers) {
+    if (!this.supported) return false
+    this.handlers = h
+    return true
+  }
+}
+
+export const SERVER = 'https://velmora.test'
+
+export interface Harness {
+  svc: Services
+  server: FakeServer
+  clock: FakeClock
+  loading: LoadingIndicator
+  storage: FakeStorage
+  nav: FakeNav
+  ui: FakeUi
+  log: FakeLog
+  device: FakeDevice
+  location: FakeLocation
+  push: FakePush
+}
+
+/** Every service a controller may use, each a fake the test can inspect. */
+export function harness(): Harness {
+  const clock = new FakeClock()
+  const server = new FakeServer()
+  const loading = new LoadingIndicator(clock)
+  const storage = new FakeStorage()
+  const nav = new FakeNav()
+  const ui = new FakeUi()
+  const log = new FakeLog()
+  const device = new FakeDevice()
+  const location = new FakeLocation()
+  const push = new FakePush()
+  const settings: Settings = { server_domain: SERVER, support_email: 'help@velmora.test', support_phone: '+91 1', map_tiles: '' }
+  const svc: Services = {
+    ws: new WebService(SERVER, loading, server.fetch),
+    nav,
+    storage,
+    device,
+    location,
+    push,
+    clock,
+    log,
+    ui,
+    settings,
+  }
+  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push }
+}
