@@ -42,7 +42,7 @@ async function start() {
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [
-      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: PAGES[s.state] })),
+      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: PAGES[s.state], meta: { account: !!s.account } })),
       { path: '/:rest(.*)*', redirect: defaultUrl },
     ],
   })
