@@ -8,6 +8,9 @@ export const LOCKOUT_MINUTES = 10
 export const IP_FAILURES = 20
 export const IP_WINDOW_MINUTES = 10
 
+/** Advisory lock class of the per-number sign-in lock. */
+const SIGNIN_LOCK = 7412
+
 export const WRONG_CREDENTIALS = 'The mobile number or password is wrong.'
 
 const failed = (message: string) => ({ status: 'failed' as const, message })
@@ -63,6 +66,10 @@ export const login = action({
     const deviceId = body.device_id.trim()
     const note = (outcome: string, officerId?: number) =>
       audit(ctx.db, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome } })
+
+    // Attempts on one number take turns until they commit; otherwise parallel
+    // attempts would all pass the lockout check before any failure was counted.
+    await ctx.db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_LOCK, phone])
 
     if (await ipRefused(ctx)) {
       await note('throttled')

@@ -90,11 +90,14 @@ async function main() {
       case 'list':
         console.table(await listOfficers(db))
         break
-      case 'audit':
-        for (const e of (await listAudit(db, Number(values.limit))).reverse()) {
+      case 'audit': {
+        const limit = Number(values.limit)
+        if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number above 0.')
+        for (const e of (await listAudit(db, limit)).reverse()) {
           process.stdout.write(`${new Date(e.at).toISOString()}  ${e.kind.padEnd(20)} officer=${e.officer_id ?? '-'} phone=${e.phone ?? '-'} device=${e.device_id ?? '-'} ip=${e.ip ?? '-'} ${JSON.stringify(e.detail)}\n`)
         }
         break
+      }
       case 'demo': {
         const r = await seedDemo(db, loadConfig().demoPassword)
         process.stdout.write(r ? `Demo data loaded.${r.generated ? ` Demo password: ${r.generated}` : ''}\n` : 'The database is not new; nothing loaded.\n')

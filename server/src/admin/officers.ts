@@ -18,6 +18,9 @@ export async function addOfficer(db: Queryable, o: NewOfficer, by = 'admin'): Pr
   if (!/^[0-9]{10}$/.test(o.phone)) throw new Error('The phone number must be 10 digits.')
   if (!o.name.trim()) throw new Error('The name is required.')
   if (o.password.length < 8) throw new Error('The password must have at least 8 characters.')
+  if ((await db.query('SELECT 1 FROM officers WHERE phone = $1', [o.phone])).length) {
+    throw new Error(`An officer with the phone number ${o.phone} already exists.`)
+  }
   const [row] = await db.query<{ id: number }>(
     'INSERT INTO officers (phone, name, general_no, password_hash) VALUES ($1, $2, $3, $4) RETURNING id',
     [o.phone, o.name.trim(), o.general.trim(), await hashPassword(o.password)],

@@ -7,6 +7,8 @@ const hash = (token: string) => createHash('sha256').update(token).digest()
 
 export interface Session {
   officerId: number
+  /** The expiry was moved on by this look-up. */
+  renewed: boolean
 }
 
 export async function createSession(db: Queryable, officerId: number): Promise<string> {
@@ -31,13 +33,14 @@ export async function findSession(db: Queryable, token: string | undefined): Pro
     [hash(token)],
   )
   if (!rows.length) return null
-  if (rows[0].stale) {
+  const renewed = rows[0].stale
+  if (renewed) {
     await db.query(
       `UPDATE sessions SET last_seen_at = now(), expires_at = now() + make_interval(days => $2) WHERE token_hash = $1`,
       [hash(token), SESSION_DAYS],
     )
   }
-  return { officerId: Number(rows[0].officer_id) }
+  return { officerId: Number(rows[0].officer_id), renewed }
 }
 
 export async function endSession(db: Queryable, token: string | undefined): Promise<void> {

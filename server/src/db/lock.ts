@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /**
@@ -7,38 +7,78 @@ import { join } from 'node:path'
  * server (or admin command) on the same folder must stop before it opens it.
  */
 export class DataDirLock {
-  private constructor(private readonly file: string) {}
+  /**
+   * The lock files this process holds. A file that names this pid but is not
+   * held here was left by an earlier process with the same pid, as happens in
+   * containers.
+   */
+  private static readonly held = new Set<string>()
+  private readonly onExit = () => this.release()
+
+  private constructor(private readonly file: string) {
+    DataDirLock.held.add(file)
+    process.once('exit', this.onExit)
+  }
 
   static acquire(dataDir: string): DataDirLock {
     mkdirSync(dataDir, { recursive: true })
     const file = join(dataDir, 'velmora.lock')
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(file, 'wx')
-        writeSync(fd, String(process.pid))
-        closeSync(fd)
-        const lock = new DataDirLock(file)
-        process.once('exit', () => lock.release())
-        return lock
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-        const holder = Number(readFileSync(file, 'utf8').trim())
-        if (holder && holder !== process.pid && isAlive(holder)) {
-          throw new Error(`The data folder ${dataDir} is in use by process ${holder}. Stop that server first, or give this one another DATA_DIR.`)
+    // The lock file appears by link() of a complete file, so a reader never sees
+    // it empty and mistakes a starting holder for a dead one.
+    const tmp = `${file}.${process.pid}`
+    writeFileSync(tmp, String(process.pid))
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          createFrom(tmp, file)
+          return new DataDirLock(file)
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+          const holder = readHolder(file)
+          const mine = holder === process.pid
+          if (holder && (mine ? DataDirLock.held.has(file) : isAlive(holder))) {
+            throw new Error(`The data folder ${dataDir} is in use by process ${holder}. Stop that server first, or give this one another DATA_DIR.`)
+          }
+          // The holder is gone without releasing the lock: take it over.
+          removeIfPresent(file)
         }
-        // The holder is gone without releasing the lock: take it over.
-        unlinkSync(file)
       }
+      throw new Error(`Could not lock the data folder ${dataDir}.`)
+    } finally {
+      removeIfPresent(tmp)
     }
-    throw new Error(`Could not lock the data folder ${dataDir}.`)
   }
 
   release(): void {
-    try {
-      if (Number(readFileSync(this.file, 'utf8').trim()) === process.pid) unlinkSync(this.file)
-    } catch {
-      // already released
-    }
+    process.removeListener('exit', this.onExit)
+    if (!DataDirLock.held.delete(this.file)) return
+    if (readHolder(this.file) === process.pid) removeIfPresent(this.file)
+  }
+}
+
+function createFrom(tmp: string, file: string): void {
+  try {
+    linkSync(tmp, file)
+  } catch (err) {
+    // Some mounted file systems have no hard links.
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err
+    writeFileSync(file, readFileSync(tmp), { flag: 'wx' })
+  }
+}
+
+function removeIfPresent(file: string): void {
+  try {
+    unlinkSync(file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+}
+
+function readHolder(file: string): number | null {
+  try {
+    return Number(readFileSync(file, 'utf8').trim()) || null
+  } catch {
+    return null
   }
 }
 

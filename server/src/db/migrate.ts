@@ -6,13 +6,14 @@ const dir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
 /** Applies the migrations not yet applied, in name order, each in its own transaction. */
 export async function migrate(db: Db): Promise<string[]> {
-  await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())')
   const applied: string[] = []
   for (const name of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
     const sql = readFileSync(dir + name, 'utf8')
     const done = await db.transaction(async (tx) => {
-      // Several servers may start together against one PostgreSQL.
+      // Several servers may start together against one PostgreSQL; even
+      // CREATE TABLE IF NOT EXISTS fails when two run at once.
       await tx.query('SELECT pg_advisory_xact_lock(7412001)')
+      await tx.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())')
       if ((await tx.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name])).length) return false
       for (const stmt of splitStatements(sql)) await tx.query(stmt)
       await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name])

@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
+import type { Writable } from 'node:stream'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { TSchema } from '@sinclair/typebox'
 import { contract, NoBody, type ActionName } from '../../../contract/actions.ts'
@@ -31,6 +32,9 @@ for (const [name, def] of Object.entries(contract)) {
   if (def.body !== NoBody) checkers.set(name, TypeCompiler.Compile(def.body))
 }
 
+/** Far deeper than any form the app sends. */
+const MAX_DEPTH = 16
+
 function parseBody(raw: unknown): Record<string, unknown> | undefined {
   if (!Buffer.isBuffer(raw) || raw.length === 0) return undefined
   let value: unknown
@@ -42,7 +46,26 @@ function parseBody(raw: unknown): Record<string, unknown> | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'The request body must be a JSON object.')
   }
+  checkValues(value)
   return value as Record<string, unknown>
+}
+
+/**
+ * Refuses what would only fail later, as a server error: U+0000, which PostgreSQL
+ * text cannot hold, and nesting deep enough to overflow recursive code such as
+ * JSON.stringify.
+ */
+function checkValues(root: object): void {
+  const stack: [unknown, number][] = [[root, 1]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (typeof v === 'string') {
+      if (v.includes('\0')) throw new HttpError(400, 'A text in the request body contains the character U+0000.')
+    } else if (typeof v === 'object' && v !== null) {
+      if (depth > MAX_DEPTH) throw new HttpError(400, `The request body is nested deeper than ${MAX_DEPTH} levels.`)
+      for (const item of Object.values(v)) stack.push([item, depth + 1])
+    }
+  }
 }
 
 function validate(name: string, body: Record<string, unknown> | undefined): void {
@@ -64,11 +87,26 @@ function readToken(req: FastifyRequest): string | undefined {
   return req.cookies[sessionCookieName(true)] ?? req.cookies[sessionCookieName(false)]
 }
 
-export async function buildApp(db: Db, config: Config): Promise<FastifyInstance> {
+/** An origin's host, or null when the text is not an origin. */
+function hostOf(origin: string | undefined): string | null {
+  try {
+    return origin ? new URL(origin).host : null
+  } catch {
+    return null
+  }
+}
+
+export interface AppOptions {
+  /** Where the log goes instead of standard output, and at which level. */
+  log?: { stream: Writable; level?: string }
+}
+
+export async function buildApp(db: Db, config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const level = options.log?.level ?? process.env.LOG_LEVEL ?? 'info'
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
-    logger: process.env.LOG_LEVEL === 'silent' ? false : { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: options.log ? { level, stream: options.log.stream } : level === 'silent' ? false : { level },
   })
 
   app.removeAllContentTypeParsers()
@@ -92,23 +130,29 @@ export async function buildApp(db: Db, config: Config): Promise<FastifyInstance>
     const secure = req.protocol === 'https'
     const crossSite = config.allowedOrigins.length > 0 && secure
     const name = sessionCookieName(secure)
-    if (token === null) {
-      reply.clearCookie(name, { path: '/' })
-      return
-    }
-    reply.setCookie(name, token, {
-      path: '/',
-      httpOnly: true,
-      secure,
-      sameSite: crossSite ? 'none' : 'lax',
-      maxAge: SESSION_DAYS * 24 * 3600,
-    })
+    // A browser ignores a __Host- cookie, even one that clears, unless it is Secure.
+    const attrs = { path: '/', httpOnly: true, secure, sameSite: crossSite ? ('none' as const) : ('lax' as const) }
+    if (token === null) reply.clearCookie(name, attrs)
+    else reply.setCookie(name, token, { ...attrs, maxAge: SESSION_DAYS * 24 * 3600 })
+  }
+
+  // The cookie may be SameSite=None, and any content type is read as JSON, so a
+  // form on another site could otherwise post an action with the officer's cookie.
+  const serverHost = hostOf(config.serverDomain)
+  const checkOrigin = (req: FastifyRequest) => {
+    const origin = req.headers.origin
+    if (origin === undefined || config.allowedOrigins.includes(origin)) return
+    const host = hostOf(origin)
+    if (host !== null && (host === hostOf(`${req.protocol}://${req.host}`) || host === serverHost)) return
+    throw new HttpError(403, 'This server does not take requests from the origin of this page.')
   }
 
   app.post('/api/api.php', async (req, reply) => {
     const query = req.query as Record<string, string | string[]>
     const name = typeof query.action === 'string' ? query.action : ''
     const strQuery = Object.fromEntries(Object.entries(query).filter(([, v]) => typeof v === 'string')) as Record<string, string>
+    checkOrigin(req)
+    if (Object.values(strQuery).some((v) => v.includes('\0'))) throw new HttpError(400, 'A query parameter contains the character U+0000.')
     const upload = uploadActions.get(name)
     if (upload) {
       if (!req.isMultipart()) throw new HttpError(400, 'A photo upload must be a multipart form with the file part "file".')
@@ -135,6 +179,8 @@ export async function buildApp(db: Db, config: Config): Promise<FastifyInstance>
     let cookieChange: string | null | undefined
     const answer = await db.transaction(async (tx) => {
       const session = await findSession(tx, token)
+      // The server session slides with use; the cookie's lifetime must follow it.
+      if (session?.renewed) cookieChange = token!
       const officerId = session?.officerId ?? null
       if (def.access !== 'public') {
         if (officerId === null) throw new HttpError(401, 'Your session has ended. Sign in again.')
