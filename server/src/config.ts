@@ -5,6 +5,8 @@ export interface Config {
   host: string
   dataDir: string
   databaseUrl?: string
+  /** Connections to PostgreSQL per server process. */
+  poolSize: number
   /** Origins besides the server's own that may call with credentials (native shells). */
   allowedOrigins: string[]
   /** server_domain written into settings.json; the request's own origin when unset. */
@@ -25,6 +27,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: Number(env.PG_POOL_SIZE ?? 10),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     serverDomain: env.SERVER_DOMAIN || undefined,
     supportEmail: env.SUPPORT_EMAIL ?? 'support@velmora.example',

@@ -1,6 +1,6 @@
 import { audit } from '../audit.ts'
 import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
-import { permissionsOf } from '../auth/permissions.ts'
+import { flagsOf } from '../auth/permissions.ts'
 import { action, type ActionCtx } from './types.ts'
 
 export const LOCKOUT_FAILURES = 5
@@ -133,7 +133,8 @@ export const getperms = action({
   name: 'getperms',
   access: 'officer',
   officerFields: ['userid'],
+  reads: true,
   async handler(ctx) {
-    return { perms: await permissionsOf(ctx.db, ctx.officerId!) }
+    return { perms: flagsOf(ctx.perms) }
   },
 })

@@ -3,14 +3,16 @@ import type { Queryable } from '../db/db.ts'
 import type { PermissionKey } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 
-/** Who may call an action: anyone, any signed-in officer, or an officer holding a permission. */
-export type Access = 'public' | 'officer' | { perm: PermissionKey }
+/** Who may call an action: anyone, any signed-in officer, or an officer holding one of the permissions. */
+export type Access = 'public' | 'officer' | { perm: PermissionKey | readonly PermissionKey[] }
 
 export interface ActionCtx {
   /** The action's transaction. */
   db: Queryable
   /** The signed-in officer; never null for actions that are not public. */
   officerId: number | null
+  /** The signed-in officer's permission flags (empty when signed out). */
+  perms: ReadonlySet<PermissionKey>
   ip: string
   query: Record<string, string>
   config: Config
@@ -25,6 +27,11 @@ export interface ActionDef<A extends ActionName = ActionName> {
   access: Access
   /** Body fields that name the calling officer; each must be the session's officer when present. */
   officerFields?: readonly string[]
+  /**
+   * The handler only reads (apart from the session's own bookkeeping), so it
+   * runs without a transaction of its own. Anything that writes leaves this out.
+   */
+  reads?: boolean
   handler(ctx: ActionCtx, body: BodyOf<A>): Promise<AnswerOf<A>>
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { PermissionKey } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
 
 export const SESSION_DAYS = 30
@@ -9,6 +10,8 @@ export interface Session {
   officerId: number
   /** The expiry was moved on by this look-up. */
   renewed: boolean
+  /** The officer's permission flags. */
+  perms: ReadonlySet<PermissionKey>
 }
 
 export async function createSession(db: Queryable, officerId: number): Promise<string> {
@@ -26,8 +29,11 @@ export async function createSession(db: Queryable, officerId: number): Promise<s
  */
 export async function findSession(db: Queryable, token: string | undefined): Promise<Session | null> {
   if (!token || token.length > 128) return null
-  const rows = await db.query<{ officer_id: number; stale: boolean }>(
-    `SELECT s.officer_id, s.last_seen_at < now() - interval '1 minute' AS stale
+  // One query gives the officer and the permission flags, so that most
+  // actions need no further look-up before their own work.
+  const rows = await db.query<{ officer_id: number; stale: boolean; perms: string[] }>(
+    `SELECT s.officer_id, s.last_seen_at < now() - interval '1 minute' AS stale,
+            ARRAY(SELECT p.flag FROM officer_permissions p WHERE p.officer_id = s.officer_id) AS perms
        FROM sessions s JOIN officers o ON o.id = s.officer_id
       WHERE s.token_hash = $1 AND s.expires_at > now() AND o.approved`,
     [hash(token)],
@@ -40,7 +46,7 @@ export async function findSession(db: Queryable, token: string | undefined): Pro
       [hash(token), SESSION_DAYS],
     )
   }
-  return { officerId: Number(rows[0].officer_id), renewed }
+  return { officerId: Number(rows[0].officer_id), renewed, perms: new Set(rows[0].perms as PermissionKey[]) }
 }
 
 export async function endSession(db: Queryable, token: string | undefined): Promise<void> {

@@ -42,19 +42,29 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
 
 export async function openPostgres(url: string, max = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max })
+  // An idle connection that the server ends (a restart, a dropped database)
+  // is replaced by the pool; it must not bring the process down.
+  pool.on('error', () => undefined)
+  // Each distinct statement is prepared once per connection and reused.
+  const names = new Map<string, string>()
+  const named = (text: string, values: readonly unknown[]) => {
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `s${names.size + 1}`))
+    return { name, text, values: values as unknown[] }
+  }
   // Ids of bigserial columns come back as numbers; they stay far below 2^53.
   pg.types.setTypeParser(20, (v) => Number(v))
   await (await pool.connect()).release()
   return {
     kind: 'postgres',
     async query(sql, params = []) {
-      return (await pool.query(sql, params as unknown[])).rows
+      return (await pool.query(named(sql, params))).rows
     },
     async transaction(fn) {
       const client = await pool.connect()
       try {
         await client.query('BEGIN')
-        const out = await fn({ query: async (sql, params = []) => (await client.query(sql, params as unknown[])).rows })
+        const out = await fn({ query: async (sql, params = []) => (await client.query(named(sql, params))).rows })
         await client.query('COMMIT')
         return out
       } catch (err) {

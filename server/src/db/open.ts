@@ -12,7 +12,7 @@ export interface OpenDb {
 /** PostgreSQL when DATABASE_URL is set, else the embedded database in DATA_DIR; migrated. */
 export async function openDatabase(config: Config): Promise<OpenDb> {
   if (config.databaseUrl) {
-    const db = await openPostgres(config.databaseUrl)
+    const db = await openPostgres(config.databaseUrl, config.poolSize)
     try {
       await checkDurability(db)
       await migrate(db)

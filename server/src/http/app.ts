@@ -7,13 +7,12 @@ import { existsSync } from 'node:fs'
 import type { Writable } from 'node:stream'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { TSchema } from '@sinclair/typebox'
-import { contract, NoBody, type ActionName } from '../../../contract/actions.ts'
+import { contract, NoBody, type ActionName, type PermissionKey } from '../../../contract/actions.ts'
 import { actions } from '../actions/index.ts'
 import type { ActionCtx, ActionDef } from '../actions/types.ts'
 import { createSession, endSession, findSession } from '../auth/sessions.ts'
-import { hasPermission } from '../auth/permissions.ts'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/db.ts'
+import type { Db, Queryable } from '../db/db.ts'
 import { SESSION_DAYS } from '../auth/sessions.ts'
 import { registerPhotoRoutes, uploadActions, type UploadedFile } from './uploads.ts'
 
@@ -177,7 +176,8 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
 
     const token = readToken(req)
     let cookieChange: string | null | undefined
-    const answer = await db.transaction(async (tx) => {
+    const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (def.reads ? fn(db) : db.transaction(fn))
+    const answer = await run(async (tx) => {
       const session = await findSession(tx, token)
       // The server session slides with use; the cookie's lifetime must follow it.
       if (session?.renewed) cookieChange = token!
@@ -190,13 +190,15 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
             throw new HttpError(403, `${field} is not the signed-in officer.`)
           }
         }
-        if (typeof def.access === 'object' && !(await hasPermission(tx, officerId, def.access.perm))) {
-          throw new HttpError(403, 'You do not have permission for this.')
+        if (typeof def.access === 'object') {
+          const any = ([] as PermissionKey[]).concat(def.access.perm)
+          if (!any.some((p) => session!.perms.has(p))) throw new HttpError(403, 'You do not have permission for this.')
         }
       }
       const ctx: ActionCtx = {
         db: tx,
         officerId,
+        perms: session?.perms ?? new Set(),
         ip: req.ip,
         query: strQuery,
         config,
