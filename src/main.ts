@@ -20,13 +20,19 @@ import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS } from './app/screens'
 import type { Services } from './app/services'
 import { hasStoredSession } from './app/session'
 import { loadSettings } from './app/settings'
+import { capacitorCamera } from './platform/camera'
 import { capacitorChrome } from './platform/chrome'
 import { realClock } from './platform/clock'
+import { webCropper } from './platform/cropper'
 import { capacitorDevice } from './platform/device'
+import { LocalFiles } from './platform/files'
 import { capacitorLocation } from './platform/location'
 import { consoleLog } from './platform/log'
+import { capacitorNavLauncher } from './platform/navigator'
+import { capacitorPicker } from './platform/picker'
 import { capacitorPush } from './platform/push'
 import { webStorage } from './platform/storage'
+import { webUploader } from './platform/upload'
 import { LoadingIndicator } from './ui/loading'
 import { ionicUi } from './ui/ui'
 
@@ -36,6 +42,8 @@ async function start() {
   const loading = reactive(new LoadingIndicator(realClock)) as LoadingIndicator
   const ws = new WebService(settings.server_domain, loading)
   const storage = webStorage()
+  // Cropped photos, kept until their upload reads them back.
+  const files = new LocalFiles()
 
   // 2. The screen table, and the default screen chosen once for this run.
   const defaultUrl = SCREENS.find((s) => s.state === (hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT))!.path
@@ -64,6 +72,11 @@ async function start() {
     log: consoleLog,
     ui: ionicUi,
     settings,
+    camera: capacitorCamera,
+    picker: capacitorPicker,
+    cropper: webCropper(files),
+    navigator: capacitorNavLauncher,
+    upload: webUploader(files),
   }
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {

@@ -10,6 +10,10 @@ export type MakeCtrl = (app: AppCtrl, svc: Services, params: Record<string, stri
  */
 export const CONTROLLERS: Record<string, () => Promise<MakeCtrl>> = {
   'app.home': () => import('./HomeCtrl').then((m) => (app, svc) => new m.HomeCtrl(app, svc)),
+  'app.flist': () => import('../screens/offenders/OffendersCtrl').then((m) => (app, svc) => new m.OffendersCtrl(app, svc)),
+  'app.offienderviewdetails': () =>
+    import('../screens/offenders/OffenderCtrl').then((m) => (app, svc, params) => new m.OffenderCtrl(app, svc, params)),
+  'app.addoffender': () => import('../screens/offenders/AddoffenderCtrl').then((m) => (app, svc) => new m.AddoffenderCtrl(app, svc)),
 }
 
 const loaded = new Map<string, MakeCtrl>()

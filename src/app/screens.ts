@@ -12,6 +12,9 @@ export const SCREENS: readonly Screen[] = [
   { state: 'app.signin', path: '/app/signin', account: true },
   { state: 'app.home', path: '/app/home', title: 'Home' },
   { state: 'app.about', path: '/app/about', title: 'Contact Us', account: true },
+  { state: 'app.flist', path: '/app/flist', title: 'Offenders' },
+  { state: 'app.offienderviewdetails', path: '/app/offienderviewdetails/:id', title: 'Offender Details' },
+  { state: 'app.addoffender', path: '/app/addoffender', title: 'Add Offender' },
 ]
 
 export const DEFAULT_SIGNED_OUT = 'app.signin'

@@ -3,12 +3,17 @@ import { WebService } from '../../src/api/WebService'
 import type { NavOptions } from '../../src/app/Frame'
 import type { Nav, Services } from '../../src/app/services'
 import type { Settings } from '../../src/app/settings'
+import type { Camera, CameraOptions } from '../../src/platform/camera'
 import type { Clock } from '../../src/platform/clock'
+import type { CropOptions, ImageCropper } from '../../src/platform/cropper'
 import type { Device, DeviceInfo } from '../../src/platform/device'
 import type { Location, Position } from '../../src/platform/location'
 import type { Log } from '../../src/platform/log'
+import type { NavLauncher } from '../../src/platform/navigator'
+import type { Picker, PickerOptions } from '../../src/platform/picker'
 import type { Push, PushHandlers } from '../../src/platform/push'
 import type { KeyValueStorage } from '../../src/platform/storage'
+import type { Uploader } from '../../src/platform/upload'
 import { LoadingIndicator } from '../../src/ui/loading'
 import type { Ui } from '../../src/ui/ui'
 
@@ -203,6 +208,97 @@ export class FakePush implements Push {
   }
 }
 
+/** A result the test gives now, or holds back and settles later. */
+class Results<T> {
+  private held: Array<(v: T) => void> = []
+  holding = false
+  constructor(public next: T) {}
+
+  give(): Promise<T> {
+    if (!this.holding) return Promise.resolve(this.next)
+    return new Promise((resolve) => this.held.push(resolve))
+  }
+
+  /** Settles the oldest held call with the value given (or `next`). */
+  async release(value: T = this.next): Promise<void> {
+    const r = this.held.shift()
+    if (!r) throw new Error('nothing held')
+    r(value)
+    await settle()
+  }
+
+  heldCount(): number {
+    return this.held.length
+  }
+}
+
+/** The camera: `next` is the address it gives (null: cancelled or failed). */
+export class FakeCamera extends Results<string | null> implements Camera {
+  readonly calls: Array<{ source: 'camera' | 'library'; opts: CameraOptions }> = []
+  constructor() {
+    super('file:///camera/IMG_0001.jpg')
+  }
+  capture(opts: CameraOptions) {
+    this.calls.push({ source: 'camera', opts })
+    return this.give()
+  }
+  library(opts: CameraOptions) {
+    this.calls.push({ source: 'library', opts })
+    return this.give()
+  }
+}
+
+/** The image picker: `next` is the list it gives (null: cancelled or failed). */
+export class FakePicker extends Results<string[] | null> implements Picker {
+  readonly calls: PickerOptions[] = []
+  constructor() {
+    super(['file:///picked/IMG_0002.jpg'])
+  }
+  pick(opts: PickerOptions) {
+    this.calls.push(opts)
+    return this.give()
+  }
+}
+
+/** The cropper: gives "blob:cropped/1", "blob:cropped/2" … unless `next` is set (null: cancelled or failed). */
+export class FakeCropper extends Results<string | null | undefined> implements ImageCropper {
+  readonly calls: Array<{ address: string; opts: CropOptions }> = []
+  private n = 0
+  constructor() {
+    super(undefined)
+  }
+  async crop(address: string, opts: CropOptions) {
+    this.calls.push({ address, opts })
+    const v = await this.give()
+    return v === undefined ? `blob:cropped/${++this.n}` : v
+  }
+}
+
+/** The navigation launcher: records destinations; `next` set to an Error makes it refuse. */
+export class FakeNavLauncher extends Results<Error | null> implements NavLauncher {
+  readonly calls: Array<[number, number]> = []
+  constructor() {
+    super(null)
+  }
+  async launch(lat: number, lng: number) {
+    this.calls.push([lat, lng])
+    const err = await this.give()
+    if (err) throw err
+  }
+}
+
+/** The upload facility: records uploads; `next` is whether the transfer succeeds. */
+export class FakeUploader extends Results<boolean> implements Uploader {
+  readonly calls: Array<{ url: string; fileAddress: string }> = []
+  constructor() {
+    super(true)
+  }
+  upload(url: string, fileAddress: string) {
+    this.calls.push({ url, fileAddress })
+    return this.give()
+  }
+}
+
 export const SERVER = 'https://velmora.test'
 
 export interface Harness {
@@ -217,6 +313,11 @@ export interface Harness {
   device: FakeDevice
   location: FakeLocation
   push: FakePush
+  camera: FakeCamera
+  picker: FakePicker
+  cropper: FakeCropper
+  navigator: FakeNavLauncher
+  upload: FakeUploader
 }
 
 /** Every service a controller may use, each a fake the test can inspect. */
@@ -231,6 +332,11 @@ export function harness(): Harness {
   const device = new FakeDevice()
   const location = new FakeLocation()
   const push = new FakePush()
+  const camera = new FakeCamera()
+  const picker = new FakePicker()
+  const cropper = new FakeCropper()
+  const navigator = new FakeNavLauncher()
+  const upload = new FakeUploader()
   const settings: Settings = { server_domain: SERVER, support_email: 'help@velmora.test', support_phone: '+91 1', map_tiles: '' }
   const svc: Services = {
     ws: new WebService(SERVER, loading, server.fetch),
@@ -243,6 +349,11 @@ export function harness(): Harness {
     log,
     ui,
     settings,
+    camera,
+    picker,
+    cropper,
+    navigator,
+    upload,
   }
-  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push }
+  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload }
 }

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest'
+import { CAMERA_SETTINGS, CROP_SETTINGS, PhotoCapture, PICKER_SETTINGS, type PhotoFields } from '../../../src/forms/photo'
+import { getCurrentLocation } from '../../../src/forms/position'
+import { LocalFiles } from '../../../src/platform/files'
+import { fileNameOf, webUploader } from '../../../src/platform/upload'
+import { harness, SERVER } from '../fakes'
+
+function setup(form: PhotoFields & Record<string, unknown> = {}) {
+  const h = harness()
+  return { h, form, photo: new PhotoCapture(h.svc, form) }
+}
+
+describe('the photo sources and the crop', () => {
+  it('"Capture": camera, then cropper; the photo is set 500 ms after the crop', async () => {
+    const { h, form, photo } = setup()
+    photo.selectUpoptions()
+    expect(photo.popupOpen).toBe(true)
+    await photo.choose('capture')
+    expect(photo.popupOpen).toBe(false)
+    expect(h.camera.calls).toEqual([{ source: 'camera', opts: CAMERA_SETTINGS }])
+    expect(h.cropper.calls).toEqual([{ address: 'file:///camera/IMG_0001.jpg', opts: CROP_SETTINGS }])
+    await h.clock.advance(499)
+    expect(form).toEqual({})
+    await h.clock.advance(1)
+    expect(form).toEqual({ image: 'blob:cropped/1', imagesel: 'Selected' })
+  })
+
+  it('"Browse": the picker with its settings, the first picture to the cropper', async () => {
+    const { h, form, photo } = setup()
+    h.picker.next = ['file:///picked/a.jpg', 'file:///picked/b.jpg']
+    await photo.choose('camera')
+    expect(h.picker.calls).toEqual([PICKER_SETTINGS])
+    expect(h.camera.calls).toEqual([])
+    expect(h.cropper.calls.map((c) => c.address)).toEqual(['file:///picked/a.jpg'])
+    await h.clock.advance(500)
+    expect(form.image).toBe('blob:cropped/1')
+  })
+
+  it('the photo library takes the camera settings', async () => {
+    const { h, photo } = setup()
+    await photo.browseImage()
+    expect(h.camera.calls).toEqual([{ source: 'library', opts: CAMERA_SETTINGS }])
+    expect(h.cropper.calls).toHaveLength(1)
+  })
+
+  it('keeps only the second of two photos', async () => {
+    const { h, form, photo } = setup()
+    await photo.captureImage()
+    await h.clock.advance(500)
+    await photo.browseFile()
+    await h.clock.advance(500)
+    expect(form).toEqual({ image: 'blob:cropped/2', imagesel: 'Selected' })
+  })
+
+  type H = ReturnType<typeof harness>
+  it.each([
+    ['the camera is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.captureImage(), 0],
+    ['the picker is cancelled', (h: H) => (h.picker.next = null), (p: PhotoCapture) => p.browseFile(), 0],
+    ['the picker gives nothing', (h: H) => (h.picker.next = []), (p: PhotoCapture) => p.browseFile(), 0],
+    ['the library is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.browseImage(), 0],
+    ['the cropper is cancelled', (h: H) => (h.cropper.next = null), (p: PhotoCapture) => p.captureImage(), 1],
+  ])('keeps the earlier photo when %s', async (_what, cancel, run, crops) => {
+    const { h, form, photo } = setup({ image: 'blob:earlier', imagesel: 'Selected' })
+    cancel(h)
+    await run(photo)
+    await h.clock.advance(1000)
+    expect(form).toEqual({ image: 'blob:earlier', imagesel: 'Selected' })
+    expect(h.cropper.calls).toHaveLength(crops)
+  })
+
+  it('the close icon closes "Upload Photo" and opens nothing', async () => {
+    const { h, form, photo } = setup()
+    photo.selectUpoptions()
+    photo.closePopup()
+    await h.clock.advance(1000)
+    expect(photo.popupOpen).toBe(false)
+    expect([h.camera.calls, h.picker.calls, form]).toEqual([[], [], {}])
+  })
+})
+
+describe('the upload after a save', () => {
+  it('succeeds at once without a photo, sending nothing', async () => {
+    const { h, photo } = setup({ image: '' })
+    expect(await photo.upload('offender', 7)).toBe(true)
+    expect(h.upload.calls).toEqual([])
+  })
+
+  it('sends the photo to the kind\'s address with the new id, and hides the indicator on success', async () => {
+    const { h, photo } = setup({ image: 'blob:cropped/1', imagesel: 'Selected' })
+    h.upload.holding = true
+    const done = photo.upload('offender', 41)
+    expect(h.loading.visible).toBe(true)
+    expect(h.upload.calls).toEqual([{ url: `${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=41`, fileAddress: 'blob:cropped/1' }])
+    await h.upload.release(true)
+    expect(await done).toBe(true)
+    expect(h.loading.visible).toBe(false)
+  })
+
+  it('reports a failed transfer; the indicator then hides itself after 3000 ms', async () => {
+    const { h, photo } = setup({ image: 'blob:cropped/1' })
+    h.upload.next = false
+    expect(await photo.upload('offender', 41)).toBe(false)
+    expect(h.loading.visible).toBe(true)
+    await h.clock.advance(3000)
+    expect(h.loading.visible).toBe(false)
+  })
+})
+
+describe('the file-upload facility', () => {
+  type Sent = { url: string; init: RequestInit }
+  const fetchThat = (status: number | 'down', sent: Sent[]): typeof fetch =>
+    (async (url: string, init: RequestInit) => {
+      sent.push({ url, init })
+      if (status === 'down') throw new TypeError('network down')
+      return new Response('{}', { status })
+    }) as typeof fetch
+
+  it('posts the kept file as the one multipart part "file", a JPEG named after its address', async () => {
+    const files = new LocalFiles()
+    const address = files.put(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'application/octet-stream' }))
+    const sent: Sent[] = []
+    expect(await webUploader(files, fetchThat(200, sent)).upload('https://x.test/api/api.php?action=doCourtUpload&tp=offender&id=3', address)).toBe(true)
+    expect(sent).toHaveLength(1)
+    const { url, init } = sent[0]
+    expect(url).toBe('https://x.test/api/api.php?action=doCourtUpload&tp=offender&id=3')
+    expect(init.method).toBe('POST')
+    expect(init.credentials).toBe('include')
+    expect(init.headers).toBeUndefined()
+    const form = init.body as FormData
+    expect([...form.keys()]).toEqual(['file'])
+    const file = form.get('file') as File
+    expect(file.type).toBe('image/jpeg')
+    expect(file.name).toBe(fileNameOf(address))
+    expect(file.name).not.toContain('/')
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xd9])
+  })
+
+  it.each([[500], [404], ['down' as const]])('fails for %s', async (status) => {
+    const files = new LocalFiles()
+    const address = files.put(new Blob(['x']))
+    expect(await webUploader(files, fetchThat(status, [])).upload('https://x.test/u', address)).toBe(false)
+  })
+
+  it.each([
+    ['file:///data/user/0/app/cache/cropped_17.jpg', 'cropped_17.jpg'],
+    ['blob:http://127.0.0.1:8150/5f0c9a1e-1111-2222-3333-444455556666', '5f0c9a1e-1111-2222-3333-444455556666'],
+    ['http://localhost/_capacitor_file_/x/y/IMG_9.jpg?t=1', 'IMG_9.jpg'],
+  ])('names %s as %s', (address, name) => {
+    expect(fileNameOf(address)).toBe(name)
+  })
+})
+
+describe('the position', () => {
+  it('replaces latitude and longitude with the reading, also over typed values', async () => {
+    const h = harness()
+    const form = { latitude: '17.1' as unknown, longitude: '81' as unknown }
+    await getCurrentLocation(h.svc, form)
+    expect(form).toEqual({ latitude: 17.0175, longitude: 81.7966 })
+    expect(h.loading.visible).toBe(false)
+  })
+
+  it('leaves the fields when the reading is refused, and does nothing without a position service', async () => {
+    const h = harness()
+    const form = { latitude: '1', longitude: '2' }
+    h.location.next = new Error('denied')
+    await getCurrentLocation(h.svc, form)
+    expect(form).toEqual({ latitude: '1', longitude: '2' })
+    expect(h.loading.visible).toBe(true)
+    h.location.has = false
+    h.loading.hide()
+    await getCurrentLocation(h.svc, form)
+    expect(h.loading.visible).toBe(false)
+    expect(form).toEqual({ latitude: '1', longitude: '2' })
+  })
+})

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import { AppCtrl } from '../../../src/app/AppCtrl'
+import { USER_DATA_KEY } from '../../../src/app/session'
+import { AddoffenderCtrl, MESSAGES, REQUIRED, SAVED, STATE } from '../../../src/screens/offenders/AddoffenderCtrl'
+import { harness, SERVER } from '../fakes'
+
+const FILLED = {
+  name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road',
+  local: '1', type: 'House breaking', involvement: 'Cr. 12/2019', offences_involved: '3',
+}
+
+function form() {
+  const h = harness()
+  h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId: 12, Username: 'Ravi', Empno: 'G-77', Image: '' }))
+  h.server
+    .on('getstates', { states: [{ id: 1, state: 'Andhra' }], castes: [{ caste: 'BC-A' }] })
+    .on('getcastes', { castes: [{ caste: 'BC-A' }] })
+    .on('types', { types: [{ type: 'House breaking' }] })
+    .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
+    .on('addoffender', { status: 'success', message: 'Saved.', id: 41 })
+  const ctrl = new AddoffenderCtrl(new AppCtrl(h.svc), h.svc)
+  return { h, ctrl }
+}
+
+/** The messages that show now, in the form's order. */
+const shown = (ctrl: AddoffenderCtrl) => REQUIRED.filter((f) => ctrl.fails(f)).map((f) => MESSAGES[f])
+
+describe('add offender: entry', () => {
+  it('asks for states, types (empty body) and castes on every entry, and sets state 1 a second after the states', async () => {
+    const { h, ctrl } = form()
+    ctrl.onEntered('app.home')
+    expect(h.server.requests).toEqual([])
+    ctrl.onEntered(STATE)
+    await h.clock.advance(0)
+    expect(h.server.requests.map((r) => [r.action, r.body])).toEqual([['getstates', undefined], ['types', {}], ['getcastes', undefined]])
+    expect([ctrl.lookups.castes, ctrl.lookups.types]).toEqual([[{ caste: 'BC-A' }], [{ type: 'House breaking' }]])
+    await h.clock.advance(1000)
+    expect(ctrl.attendanceData.state).toBe(1)
+    expect(h.server.sent('getdistricts').map((r) => r.link)).toEqual(['getdistricts&sid=1'])
+    ctrl.onEntered(STATE)
+    await h.clock.advance(0)
+    expect(h.server.requests.map((r) => r.action)).toEqual(['getstates', 'types', 'getcastes', 'getdistricts', 'getstates', 'types', 'getcastes'])
+  })
+})
+
+describe('add offender: submit', () => {
+  it('an empty form shows every message at once and sends nothing', async () => {
+    const { h, ctrl } = form()
+    expect(shown(ctrl)).toEqual([])
+    await ctrl.addOffender()
+    expect(shown(ctrl)).toEqual([
+      'Enter Name', 'Enter Surname', 'Enter Father Name', 'Enter Age', 'Enter Caste', 'Enter Offender Address',
+      'Enter type', 'Enter involvement', 'Enter no. of  offences', 'Select local/non-local',
+    ])
+    expect(h.server.requests).toEqual([])
+  })
+
+  it('marks only what the officer changes, and a filled field shows no message', async () => {
+    const { ctrl } = form()
+    ctrl.marks.mark('name')
+    expect(shown(ctrl)).toEqual(['Enter Name'])
+    ctrl.attendanceData.name = 'R'
+    expect(shown(ctrl)).toEqual([])
+  })
+
+  it('a failed save shows the message and keeps the form, which the next save sends with it', async () => {
+    const { h, ctrl } = form()
+    h.server.on('addoffender', { status: 'failed', message: 'Age must be a number.' })
+    Object.assign(ctrl.attendanceData, FILLED, { mobile: '9000000009' })
+    await ctrl.addOffender()
+    expect(ctrl.attendanceData).toEqual({ ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' })
+    await ctrl.addOffender()
+    expect(h.server.bodies('addoffender')).toEqual([
+      { ...FILLED, mobile: '9000000009', user_id: 12 },
+      { ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' },
+    ])
+    expect([h.nav.calls, h.ui.toasts, h.upload.calls]).toEqual([[], [], []])
+  })
+
+  it.each([
+    ['"success"', { status: 'success', message: 'Saved.', id: 41 }],
+    ['no status', { id: 41 }],
+  ])('a save answered with %s and no photo empties the form and goes home with a reload and the toast', async (_w, answer) => {
+    const { h, ctrl } = form()
+    h.server.on('addoffender', answer)
+    Object.assign(ctrl.attendanceData, FILLED)
+    ctrl.marks.mark('name')
+    await ctrl.addOffender()
+    expect(h.upload.calls).toEqual([])
+    expect(ctrl.attendanceData).toEqual({})
+    expect(ctrl.marks.marked).toEqual({})
+    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
+    expect(h.ui.toasts).toEqual([SAVED])
+  })
+
+  it('with a photo: saves, uploads under the new id, and goes home only once the upload has succeeded', async () => {
+    const { h, ctrl } = form()
+    Object.assign(ctrl.attendanceData, FILLED)
+    await ctrl.photo.captureImage()
+    await h.clock.advance(500)
+    await ctrl.getCurrentLocation()
+    h.upload.holding = true
+    const saving = ctrl.addOffender()
+    await h.clock.advance(0)
+    expect(h.server.bodies('addoffender')).toEqual([
+      { ...FILLED, image: 'blob:cropped/1', imagesel: 'Selected', latitude: 17.0175, longitude: 81.7966, user_id: 12 },
+    ])
+    expect(h.upload.calls).toEqual([{ url: `${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=41`, fileAddress: 'blob:cropped/1' }])
+    expect(h.nav.calls).toEqual([])
+    await h.upload.release(true)
+    await saving
+    expect(h.nav.calls.map((c) => c.state)).toEqual(['app.home'])
+    expect(h.ui.toasts).toEqual([SAVED])
+    expect(ctrl.attendanceData).toEqual({})
+  })
+
+  it('a failed upload leaves the officer on the filled form', async () => {
+    const { h, ctrl } = form()
+    Object.assign(ctrl.attendanceData, FILLED, { image: 'blob:cropped/9', imagesel: 'Selected' })
+    h.upload.next = false
+    await ctrl.addOffender()
+    expect(h.upload.calls).toHaveLength(1)
+    expect(ctrl.attendanceData).toMatchObject({ ...FILLED, image: 'blob:cropped/9' })
+    expect([h.nav.calls, h.ui.toasts]).toEqual([[], []])
+  })
+
+  it('a save that fails in transport changes nothing', async () => {
+    const { h, ctrl } = form()
+    h.server.on('addoffender', () => ({ fail: true }))
+    Object.assign(ctrl.attendanceData, FILLED)
+    await ctrl.addOffender()
+    expect(ctrl.attendanceData).toEqual({ ...FILLED, user_id: 12 })
+    expect([h.nav.calls, h.ui.toasts, h.loading.visible]).toEqual([[], [], false])
+  })
+
+  it('a second press while saving sends a second record', async () => {
+    const { h, ctrl } = form()
+    Object.assign(ctrl.attendanceData, FILLED)
+    h.server.holding = true
+    void ctrl.addOffender()
+    void ctrl.addOffender()
+    await h.clock.advance(0)
+    expect(h.server.sent('addoffender')).toHaveLength(2)
+  })
+
+  it('fills the particulars from the Aadhaar number when the field is left', async () => {
+    const { h, ctrl } = form()
+    h.server.on('getdetails', { details: { name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road' } })
+    await ctrl.getDetails()
+    expect(h.server.sent('getdetails')).toHaveLength(0)
+    ctrl.attendanceData.aadhar = '123412341234'
+    ctrl.attendanceData.name = 'typed'
+    await ctrl.getDetails()
+    expect(ctrl.attendanceData).toMatchObject({ name: 'Ravi', sname: 'Kumar', address: 'Main Road' })
+  })
+})
