@@ -105,11 +105,7 @@ export const OffenderForm = T.Object({
 }, { additionalProperties: true })
 export type OffenderForm = Static<typeof OffenderForm>
 
-/** Photo uploads: the kinds (tp) and the action that takes each. */
-export const UPLOAD_KINDS = {
-  offender: 'doCourtUpload',
-} as const
-export type UploadKind = keyof typeof UPLOAD_KINDS
+export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
 
 export const contract = {
   login: {

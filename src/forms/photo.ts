@@ -1,4 +1,4 @@
-import type { UPLOAD_KINDS, UploadKind } from '../../contract/actions.ts'
+import { UPLOAD_KINDS, type UploadKind } from '../../contract/uploads.ts'
 import type { Services } from '../app/services'
 import type { CameraOptions } from '../platform/camera'
 import type { CropOptions } from '../platform/cropper'
@@ -30,14 +30,8 @@ export type PhotoChoice = 'capture' | 'camera'
 
 export type PhotoServices = Pick<Services, 'ws' | 'clock' | 'camera' | 'picker' | 'cropper' | 'upload'>
 
-/**
- * The upload action of each kind. The contract module builds its schemas when
- * loaded, so the app keeps this copy, which the type holds equal to it.
- */
-const UPLOAD_ACTIONS: typeof UPLOAD_KINDS = { offender: 'doCourtUpload' }
-
 /** The upload address of a record's photo, for example "doCourtUpload&tp=offender&id=7" after base_url. */
-export const uploadLink = (kind: UploadKind, id: string | number | undefined): string => `${UPLOAD_ACTIONS[kind]}&tp=${kind}&id=${id ?? ''}`
+export const uploadLink = (kind: UploadKind, id: string | number | undefined): string => `${UPLOAD_KINDS[kind]}&tp=${kind}&id=${id ?? ''}`
 
 /**
  * A form's one photo: the "Upload Photo" pop-up, the sources, the crop, and

@@ -1,0 +1,6 @@
+// Photo uploads: each kind (the `tp` query parameter) and the action that takes it.
+// Kept apart from the schemas so that the app can import it without TypeBox.
+export const UPLOAD_KINDS = {
+  offender: 'doCourtUpload',
+} as const
+export type UploadKind = keyof typeof UPLOAD_KINDS
