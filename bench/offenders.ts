@@ -1,0 +1,257 @@
+// Offender search under load: the `offenders` action through a real HTTP
+// server listening on loopback, at 10 000 and at 1 000 000 offenders, on
+// PGlite and, when DATABASE_URL is set, on PostgreSQL.
+//
+//   npx tsx bench/offenders.ts
+//
+// BENCH_SIZES=10000,100000 and BENCH_REQUESTS=200 change the sizes and the
+// number of timed requests per case.
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import pg from 'pg'
+import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
+import { readFilter, searchStatement } from '../server/src/actions/offenders.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { openPglite, openPostgres, type Db } from '../server/src/db/db.ts'
+import { migrate } from '../server/src/db/migrate.ts'
+import { buildApp } from '../server/src/http/app.ts'
+
+const SIZES = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number)
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
+const WARMUP = 50
+const PHONE = '9000000001'
+const PASSWORD = 'bench password 1'
+
+const TYPES = ['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day',
+  'Hsb by night', 'Cheating', 'Chain snatching', 'Pick pocketing']
+// Common first names and surnames, and syllables that make rarer first names,
+// so that the words of the names run into the thousands as real names do.
+const FIRST = ['Ramesh', 'Suresh', 'Mahesh', 'Ravi', 'Rajesh', 'Venkat', 'Srinivas', 'Prasad', 'Kiran', 'Anil', 'Sunil',
+  'Naresh', 'Ganesh', 'Mohan', 'Krishna', 'Rama', 'Lakshman', 'Satish', 'Harish', 'Girish', 'Nagaraju', 'Raju', 'Babu',
+  'Chandra', 'Shankar', 'Prakash', 'Vijay', 'Ajay', 'Sanjay', 'Arjun', 'Balaji', 'Murali', 'Madhu', 'Ashok', 'Gopal',
+  'Hari', 'Kumar', 'Nagesh', 'Paul', 'Joseph', 'Yusuf', 'Imran', 'Salim', 'Rafi', 'Anwar', 'Kishore', 'Dinesh', 'Mukesh',
+  'Rakesh', 'Umesh', 'Durga', 'Lakshmi', 'Sita', 'Padma', 'Rani', 'Kavitha', 'Swathi', 'Anitha', 'Sunitha', 'Rekha']
+const SYLLABLES = ['Sai', 'Venu', 'Bala', 'Chinna', 'Pedda', 'Siva', 'Rama', 'Surya', 'Chandra', 'Vara', 'Nara', 'Ravi',
+  'Kesava', 'Jaya', 'Vijaya', 'Sri', 'Lakshmi', 'Hari', 'Mani', 'Satya', 'Uma', 'Gopi', 'Raghu', 'Madhu', 'Prasanna',
+  'Anjaneya', 'Veera', 'Pola', 'Tiru', 'Appa']
+const SUFFIXES = ['kanth', 'babu', 'rao', 'prasad', 'kumar', 'raju', 'swamy', 'nath', 'mohan', 'teja', 'sekhar', 'murthy',
+  'vardhan', 'ram', 'kishore', 'lal', 'das', 'pal', 'krishna', 'reddy']
+const SURNAMES = ['Naidu', 'Reddy', 'Rao', 'Varma', 'Sharma', 'Chowdary', 'Goud', 'Yadav', 'Setty', 'Raju', 'Murthy', 'Prasad',
+  'Kumar', 'Babu', 'Das', 'Khan', 'Shaik', 'Patnaik', 'Mohanty', 'Pillai', 'Nair', 'Menon', 'Iyer', 'Gupta', 'Singh',
+  'Mishra', 'Pandey', 'Joshi', 'Kulkarni', 'Patil', 'Desai', 'Bhat', 'Hegde', 'Shetty', 'Naik', 'Mudiraj', 'Kapu', 'Gowda',
+  'Achari', 'Devara']
+
+/** Fills a freshly migrated database with n offenders, set-based, and rebuilds the indexes once. */
+export async function loadOffenders(db: Db, n: number): Promise<void> {
+  await db.query(`INSERT INTO castes (caste) SELECT 'Caste ' || g FROM generate_series(1, 12) g`)
+  await db.query('INSERT INTO offender_types (type) SELECT unnest($1::text[])', [TYPES])
+  await db.query(`INSERT INTO states (state) VALUES ('Devanagar')`)
+  const [{ id: officer }] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [PHONE])
+
+  // Building the indexes once after the load is much faster than keeping them up row by row.
+  const indexes = await db.query<{ name: string; def: string }>(
+    `SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE tablename = 'offenders' AND indexname <> 'offenders_pkey'`,
+  )
+  for (const i of indexes) await db.exec(`DROP INDEX ${i.name}`)
+  await db.exec('ALTER TABLE offender_words DROP CONSTRAINT offender_words_pkey')
+  // Triggers and foreign-key checks off for the load where the role allows it;
+  // the words the trigger would keep are filled below in one statement.
+  const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
+  if (!replica) await db.exec('ALTER TABLE offenders DISABLE TRIGGER offenders_words')
+  await db.query(
+    `INSERT INTO offenders (aadhar, name, sname, fname, age, caste_id, address, mobile, local, type_id, involvement,
+                            offences_involved, latitude, longitude, state_id, created_by, created_at)
+     SELECT lpad(((g * 7340033 + 104729) % 900000000000 + 100000000000)::text, 12, '0'),
+            CASE WHEN h1 % 10 < 7 THEN first[1 + h1 % cardinality(first)]
+                 ELSE syl[1 + h2 % cardinality(syl)] || suf[1 + h3 % cardinality(suf)] END,
+            sur[1 + h2 % cardinality(sur)], first[1 + h3 % cardinality(first)] || ' ' || sur[1 + h2 % cardinality(sur)],
+            18 + h1 % 50, 1 + h2 % 12, 'H.No ' || (h3 % 500) || ', Ward ' || (h1 % 30),
+            CASE WHEN h3 % 2 = 0 THEN (9000000000 + h1 % 999999999)::text END,
+            h2 % 3 <> 0, 1 + (h1 / 7) % $5, 'House breaking', 1 + h1 % 9,
+            CASE WHEN h1 % 5 <> 0 THEN 17.01755 + ((h2 % 20001) - 10000) / 100000.0 END,
+            CASE WHEN h1 % 5 <> 0 THEN 81.79664 + ((h3 % 20001) - 10000) / 100000.0 END,
+            1, $6, now() - make_interval(secs => $7 - g)
+       FROM generate_series(1::bigint, $7::bigint) g,
+            LATERAL (SELECT abs(hashint8(g)) AS h1, abs(hashint8(g + 1000000007)) AS h2, abs(hashint8(g + 2000000011)) AS h3) h,
+            LATERAL (SELECT $1::text[] AS first, $2::text[] AS syl, $3::text[] AS suf, $4::text[] AS sur) a`,
+    [FIRST, SYLLABLES, SUFFIXES, SURNAMES, TYPES.length, officer, n],
+  )
+  if (replica) await db.exec('SET session_replication_role = origin')
+  else await db.exec('ALTER TABLE offenders ENABLE TRIGGER offenders_words')
+  // As name_words(fullname) splits them, without calling it once a row.
+  await db.exec(`
+    INSERT INTO offender_words (word, offender_id)
+    SELECT DISTINCT w, id FROM offenders, regexp_split_to_table(lower(fullname), '[^[:alnum:]]+') AS w WHERE w <> '' ORDER BY 1, 2`)
+  await db.exec('INSERT INTO name_words (word) SELECT DISTINCT word FROM offender_words ON CONFLICT DO NOTHING')
+  await db.exec('ALTER TABLE offender_words ADD PRIMARY KEY (word, offender_id)')
+  for (const i of indexes) await db.exec(i.def)
+  await db.exec('VACUUM ANALYZE')
+}
+
+interface Case {
+  label: string
+  filter: Record<string, unknown>
+  /** Print the plan of this case at the largest size. */
+  explain?: boolean
+}
+
+function cases(aadhar: string): Case[] {
+  const items = (selected: string[]) => TYPES.map((type) => ({ type, Selected: selected.includes(type) }))
+  return [
+    { label: 'name, 2 letters "ra"', filter: { name: 'ra' }, explain: true },
+    { label: 'name, 3 letters "ven"', filter: { name: 'ven' }, explain: true },
+    { label: 'name, 2 letters no one has "qz"', filter: { name: 'qz' } },
+    { label: 'longer name "suresh naidu"', filter: { name: 'suresh naidu' } },
+    { label: 'Aadhaar, whole number', filter: { aadhar: aadhar.replace(/(....)/g, '$1 ').trim() } },
+    { label: 'Aadhaar, 6 digits of it', filter: { aadhar: aadhar.slice(3, 9) } },
+    { label: 'type "Robbery"', filter: { selectedAll: false, Items: items(['Robbery']) } },
+    { label: 'two types, local only', filter: { Items: items(['Dacoity', 'Snatchings']), local: true } },
+    { label: 'deep page, start 10000', filter: { start: 10000 } },
+    { label: 'deep page of "ra", start 10000', filter: { name: 'ra', start: 10000 } },
+  ]
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
+
+interface Result {
+  engine: string
+  rows: number
+  label: string
+  p50: number
+  p99: number
+  found: number
+}
+
+async function openEngine(engine: 'PGlite' | 'PostgreSQL', rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
+  if (engine === 'PGlite') {
+    const db = await openPglite(undefined)
+    return { db, drop: () => db.close() }
+  }
+  const adminUrl = process.env.DATABASE_URL!
+  const name = `velmora_bench_${rows}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  const db = await openPostgres(url.toString(), 4)
+  return {
+    db,
+    async drop() {
+      await db.close()
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: boolean): Promise<Result[]> {
+  const { db, drop } = await openEngine(engine, rows)
+  const uploadDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'))
+  const out: Result[] = []
+  try {
+    await migrate(db)
+    await db.transaction(async (tx) => {
+      await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
+      await approveOfficer(tx, PHONE)
+      await setPermissions(tx, PHONE, ['offsrc'], [])
+    })
+    const t0 = performance.now()
+    await loadOffenders(db, rows)
+    process.stdout.write(`${engine}: ${rows} offenders loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+
+    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent', uploadDir }
+    const app = await buildApp(db, config)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const address = app.server.address()
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/api.php?action=`
+      const login = await fetch(`${base}login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' }),
+      })
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
+      const [{ aadhar }] = await db.query<{ aadhar: string }>('SELECT aadhar FROM offenders WHERE id = $1', [Math.ceil(rows / 2)])
+
+      for (const c of cases(aadhar)) {
+        const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
+        const post = async () => {
+          const res = await fetch(`${base}offenders`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body })
+          if (!res.ok) throw new Error(`${c.label}: HTTP ${res.status} ${await res.text()}`)
+          return ((await res.json()) as { offenders: unknown[] }).offenders.length
+        }
+        let found = 0
+        for (let i = 0; i < WARMUP; i++) found = await post()
+        const times: number[] = []
+        for (let i = 0; i < REQUESTS; i++) {
+          const t = performance.now()
+          await post()
+          times.push(performance.now() - t)
+        }
+        times.sort((a, b) => a - b)
+        out.push({ engine, rows, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
+        if (explain && c.explain) await showPlan(db, c.filter, `${engine}, ${rows} offenders, ${c.label}`)
+      }
+    } finally {
+      await app.close()
+    }
+  } finally {
+    await drop()
+    await rm(uploadDir, { recursive: true, force: true })
+  }
+  return out
+}
+
+async function showPlan(db: Db, filter: Record<string, unknown>, title: string): Promise<void> {
+  const stmt = await searchStatement(db, readFilter({ start: 0, limit: 10, ...filter }))
+  if (!stmt) return
+  const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${stmt.sql}`, stmt.params)
+  process.stdout.write(`\nEXPLAIN ANALYZE, ${title}:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n\n`)
+}
+
+function table(results: Result[]): string {
+  const sizes = [...new Set(results.map((r) => r.rows))].sort((a, b) => a - b)
+  const small = sizes[0]
+  const large = sizes[sizes.length - 1]
+  const head = ['engine', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p50 ratio', 'p99 ratio']
+  const lines = [head]
+  for (const engine of [...new Set(results.map((r) => r.engine))]) {
+    for (const label of [...new Set(results.map((r) => r.label))]) {
+      const at = (n: number) => results.find((r) => r.engine === engine && r.label === label && r.rows === n)
+      const a = at(small)
+      const b = at(large)
+      if (!a || !b) continue
+      lines.push([
+        engine, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]),
+        `${a.found}/${b.found}`, (b.p50 / a.p50).toFixed(2), (b.p99 / a.p99).toFixed(2),
+      ])
+    }
+  }
+  const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)))
+  return lines.map((l) => l.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
+}
+
+export async function run(): Promise<void> {
+  process.env.LOG_LEVEL ??= 'silent'
+  const engines: Array<'PGlite' | 'PostgreSQL'> = ['PGlite', ...(process.env.DATABASE_URL ? ['PostgreSQL' as const] : [])]
+  const results: Result[] = []
+  for (const engine of engines) {
+    for (const rows of SIZES) results.push(...(await measure(engine, rows, rows === Math.max(...SIZES))))
+  }
+  process.stdout.write(`\noffenders: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
+  process.stdout.write(`${table(results)}\n`)
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().catch((err) => {
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,161 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/db/seed.ts'
+import { jpegProblem } from '../src/http/uploads.ts'
+import { act, addTestOfficer, buildTestServer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
+
+const demoPhoto = fileURLToPath(new URL('../demo/photos/person-1.jpg', import.meta.url))
+
+/** The multipart form the app's file transfer sends: one part "file". */
+function multipart(file: Buffer, field = 'file') {
+  const boundary = '----velmora-test-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="cropped.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('photo uploads', () => {
+  let s: TestServer
+  let dir: string
+  let cookie: string
+  let jpeg: Buffer
+  let offenderId: number
+
+  const upload = (query: string, file: Buffer, c = cookie, field?: string) =>
+    s.app.inject({ method: 'POST', url: `/api/api.php?action=doCourtUpload&${query}`, ...multipart(file, field), ...(c ? { cookies: toCookie(c) } : {}) })
+  const toCookie = (c: string) => Object.fromEntries([c.split('=')])
+  const photo = (path: string, c?: string) => s.app.inject({ method: 'GET', url: path, ...(c ? { cookies: toCookie(c) } : {}) })
+  const stored = async () => (await readdir(dir).catch(() => [])).sort()
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmora-uploads-'))
+    s = await buildTestServer({ uploadDir: dir })
+    jpeg = await readFile(demoPhoto)
+    const officer = await addTestOfficer(s.db, '9000000501', ['addoff', 'offsrc'])
+    await addTestOfficer(s.db, '9000000502', ['offsrc'])
+    await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
+    await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+    cookie = await signIn(s.app, '9000000501')
+    const saved = await act(s.app, 'addoffender', {
+      name: 'Venkat', sname: 'Rao', fname: 'Ranga Rao', age: '34', caste: 'OC', address: 'Canal Road', local: '1',
+      type: 'Robbery', involvement: 'Robbery', offences_involved: '1', user_id: officer,
+    }, cookie)
+    offenderId = saved.json().id
+  })
+  afterAll(async () => {
+    await s.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('stores the photo under a name of its own and serves it to signed-in sessions only', async () => {
+    const res = await upload(`tp=offender&id=${offenderId}`, jpeg)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 'success', message: 'Photo saved.' })
+
+    const { offender } = (await act(s.app, 'offender', { id: offenderId }, cookie)).json()
+    expect(offender.image).toMatch(/^\/photos\/[0-9a-f]{32}\.jpg$/)
+    const name = offender.image.slice('/photos/'.length)
+    expect(await stored()).toEqual([name])
+
+    const served = await photo(offender.image, cookie)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.headers['cache-control']).toMatch(/^private\b/)
+    expect(served.rawPayload.equals(jpeg)).toBe(true)
+    expect((await photo(offender.image)).statusCode).toBe(401)
+    expect((await photo(offender.image, 'velmora=not-a-session')).statusCode).toBe(401)
+
+    const list = (await act(s.app, 'offenders', { filter: { start: 0, limit: 10 } }, cookie)).json()
+    expect(list.offenders[0].image).toBe(offender.image)
+  })
+
+  it.each([
+    ['a file that is not a JPEG', 'tp=offender', () => Buffer.from('\x89PNG\r\n\x1a\n0000000000'), 400],
+    ['a JPEG cut short', 'tp=offender', () => jpeg.subarray(0, jpeg.length - 200), 400],
+    ['a file over 1 MB', 'tp=offender', () => Buffer.concat([jpeg.subarray(0, jpeg.length - 2), Buffer.alloc(1024 * 1024), Buffer.from([0xff, 0xd9])]), 413],
+    ['an unknown record', 'tp=offender&id=999999', () => jpeg, 404],
+    ['a record id that is no id', 'tp=offender&id=1;DROP', () => jpeg, 400],
+    ['an unknown kind', 'tp=selfie', () => jpeg, 400],
+    ['a kind of the other upload action', 'tp=wanted', () => jpeg, 400],
+  ])('refuses %s', async (_label, query, file, status) => {
+    const before = await stored()
+    const q = query.includes('id=') ? query : `${query}&id=${offenderId}`
+    const res = await upload(q, file())
+    expect(res.statusCode).toBe(status)
+    expect(typeof res.json().message).toBe('string')
+    expect(await stored()).toEqual(before)
+  })
+
+  it('refuses callers who are not signed in or may not add offenders, and forms without the file part', async () => {
+    const before = await stored()
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg, '')).statusCode).toBe(401)
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg, await signIn(s.app, '9000000502'))).statusCode).toBe(403)
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg, cookie, 'photo')).statusCode).toBe(400)
+    expect(await stored()).toEqual(before)
+    expect((await s.db.query('SELECT count(*)::int AS n FROM photos'))[0].n).toBe(before.length)
+  })
+
+  it.each(['..%2F..%2Fetc%2Fpasswd', '0123456789abcdef0123456789abcdef.jpg', 'ABCDEF0123456789ABCDEF0123456789.jpg', 'x.jpg'])(
+    'serves no photo named %s',
+    async (name) => {
+      expect((await photo(`/photos/${name}`, cookie)).statusCode).toBe(404)
+    },
+  )
+})
+
+describe('JPEG check', () => {
+  const header = (marker: number, body: number[]) => [0xff, marker, 0, body.length + 2, ...body]
+  const frame = (w: number, h: number) => header(0xc0, [8, h >> 8, h & 255, w >> 8, w & 255, 1, 1, 0x11, 0])
+  const scan = [...header(0xda, [1, 1, 0, 0, 63, 0]), 0x12, 0x34]
+  const jpeg = (...parts: number[][]) => Buffer.from([0xff, 0xd8, ...parts.flat(), 0xff, 0xd9])
+
+  it.each([
+    ['a minimal image', jpeg(frame(100, 140), scan), null],
+    ['an image padded after its end', Buffer.concat([jpeg(frame(100, 140), scan), Buffer.alloc(8)]), null],
+    ['fill bytes between segments', jpeg([0xff], frame(100, 140), scan), null],
+    ['no start marker', Buffer.from([0x00, 0xd8, 0xff, 0xd9]), 'The file is not a JPEG image.'],
+    ['no end marker', jpeg(frame(100, 140), scan).subarray(0, -2), 'The JPEG image is cut short.'],
+    ['a scan before any frame', jpeg(scan), 'The JPEG image has no frame header.'],
+    ['a frame of no size', jpeg(frame(0, 140), scan), 'The JPEG image has no size.'],
+    ['a huge frame', jpeg(frame(20000, 20000), scan), 'The photo may be at most 4000 pixels on each side.'],
+    ['a segment running past the end', jpeg([0xff, 0xe0, 0x40, 0x00]), 'The JPEG image is damaged.'],
+    ['no scan', jpeg(frame(100, 140)), 'The JPEG image has no image data.'],
+  ])('%s', (_label, buf, problem) => {
+    expect(jpegProblem(buf)).toBe(problem)
+  })
+})
+
+describe('demo data', () => {
+  it('loads once, with offenders whose photos a signed-in officer can see', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-'))
+    const s = await buildTestServer({ uploadDir: dir })
+    try {
+      expect(await seedDemo(s.db, TEST_PASSWORD, dir)).toEqual({ generated: null })
+      expect(await seedDemo(s.db, TEST_PASSWORD, dir)).toBeNull()
+      const cookie = await signIn(s.app, DEMO_PHONE)
+      const types = (await act(s.app, 'types', {}, cookie)).json().types.map((t: { type: string }) => t.type)
+      expect(types.slice(0, 8)).toEqual(['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day'])
+      const rows: { image: string; latitude: string }[] = []
+      for (let start = 0; start < DEMO_OFFENDERS + 10; start += 50) {
+        rows.push(...(await act(s.app, 'offenders', { filter: { start, limit: 50 } }, cookie)).json().offenders)
+      }
+      expect(rows).toHaveLength(DEMO_OFFENDERS)
+      const withPhoto = rows.filter((r) => r.image)
+      expect(withPhoto.length).toBeGreaterThan(DEMO_OFFENDERS / 2)
+      const res = await s.app.inject({ method: 'GET', url: withPhoto[0].image, cookies: Object.fromEntries([cookie.split('=')]) })
+      expect(res.statusCode).toBe(200)
+      expect(jpegProblem(res.rawPayload)).toBeNull()
+      const near = rows.filter((r) => r.latitude && Math.abs(Number(r.latitude) - 17.0175) < 0.1)
+      expect(near.length).toBeGreaterThan(DEMO_OFFENDERS / 2)
+    } finally {
+      await s.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
