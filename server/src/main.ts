@@ -7,7 +7,7 @@ async function main() {
   const config = loadConfig()
   const demo = process.argv.includes('--demo') || process.env.DEMO_DATA === '1'
   const { db, close } = await openDatabase(config)
-  const seeded = demo ? await seedDemo(db, config.demoPassword) : null
+  const seeded = demo ? await seedDemo(db, config.demoPassword, config.uploadDir) : null
   const app = await buildApp(db, config)
   await app.listen({ port: config.port, host: config.host })
 

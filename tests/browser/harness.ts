@@ -95,10 +95,11 @@ async function addOfficers(dataDir: string, officers: TestOfficer[]): Promise<vo
   const { openDatabase } = await import('../../server/src/db/open.ts')
   const { seedDemo } = await import('../../server/src/db/seed.ts')
   const { addOfficer, approveOfficer, setPermissions } = await import('../../server/src/admin/officers.ts')
-  const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
+  const config = loadConfig({ DATA_DIR: dataDir })
+  const { db, close } = await openDatabase(config)
   try {
     // The demo data goes first: the server loads it only into a database without officers.
-    await seedDemo(db, DEMO_PASSWORD)
+    await seedDemo(db, DEMO_PASSWORD, config.uploadDir)
     for (const o of officers) {
       await db.transaction(async (tx) => {
         await addOfficer(tx, { phone: o.phone, name: o.name, general: o.general ?? `G-${o.phone.slice(-4)}`, password: TEST_PASSWORD })

@@ -16,6 +16,7 @@ const castes = (db: Queryable) => db.query<{ caste: string }>('SELECT caste FROM
 export const getstates = action({
   name: 'getstates',
   access: 'public',
+  reads: true,
   async handler(ctx) {
     const states = await ctx.db.query<{ id: number; state: string }>('SELECT id, state FROM states ORDER BY state, id')
     return { states, castes: await castes(ctx.db) }
@@ -25,6 +26,7 @@ export const getstates = action({
 export const getdistricts = action({
   name: 'getdistricts',
   access: 'public',
+  reads: true,
   async handler(ctx) {
     const sid = listId(ctx.query.sid)
     if (sid === null) return { districts: [] }
@@ -39,6 +41,7 @@ export const getdistricts = action({
 export const getstations = action({
   name: 'getstations',
   access: 'officer',
+  reads: true,
   async handler(ctx) {
     const did = listId(ctx.query.did)
     if (did === null) return { stations: [] }
@@ -53,6 +56,7 @@ export const getstations = action({
 export const getcastes = action({
   name: 'getcastes',
   access: 'officer',
+  reads: true,
   async handler(ctx) {
     return { castes: await castes(ctx.db) }
   },
@@ -63,6 +67,7 @@ export const getcastes = action({
 export const types = action({
   name: 'types',
   access: 'officer',
+  reads: true,
   async handler(ctx) {
     return { types: await ctx.db.query<{ type: string }>('SELECT type FROM offender_types ORDER BY id') }
   },
@@ -71,6 +76,7 @@ export const types = action({
 export const history_type = action({
   name: 'history_type',
   access: 'officer',
+  reads: true,
   async handler(ctx) {
     return { types: await ctx.db.query<{ type: string }>('SELECT type FROM sheet_types ORDER BY id') }
   },
@@ -114,6 +120,7 @@ const particularSources: ReadonlyArray<(db: Queryable, aadhar: string) => Promis
 export const getdetails = action({
   name: 'getdetails',
   access: 'officer',
+  reads: true,
   async handler(ctx, body) {
     const aadhar = aadharDigits(body.aadhar)
     if (!AADHAR_PATTERN.test(aadhar)) return {}

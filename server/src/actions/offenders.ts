@@ -3,7 +3,7 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { photoAddress } from '../http/uploads.ts'
 import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-import { action, type ActionCtx } from './types.ts'
+import { action } from './types.ts'
 
 /** Collects the parameters of one statement and hands out their placeholders. */
 class Params {
@@ -231,23 +231,14 @@ export async function searchOffenders(db: Queryable, config: Config, q: Offender
 }
 
 /** The offender search and the offenders map share the offender actions. */
-async function maySearch(ctx: ActionCtx): Promise<boolean> {
-  const rows = await ctx.db.query(
-    `SELECT 1 FROM officer_permissions WHERE officer_id = $1 AND flag IN ('offsrc', 'offnear') LIMIT 1`,
-    [ctx.officerId],
-  )
-  return rows.length > 0
-}
-
-class Forbidden extends Error {
-  readonly statusCode = 403
-}
+/** The search and its map share the action; either permission opens it. */
+const SEARCH = { perm: ['offsrc', 'offnear'] } as const
 
 export const offenders = action({
   name: 'offenders',
-  access: 'officer',
+  access: SEARCH,
+  reads: true,
   async handler(ctx, body) {
-    if (!(await maySearch(ctx))) throw new Forbidden('You do not have permission for this.')
     // The list screens ask for offset -10 on entry; that is no page.
     if (body.filter.start < 0) return {}
     return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(body.filter)) }
@@ -256,9 +247,9 @@ export const offenders = action({
 
 export const offender = action({
   name: 'offender',
-  access: 'officer',
+  access: SEARCH,
+  reads: true,
   async handler(ctx, body) {
-    if (!(await maySearch(ctx))) throw new Forbidden('You do not have permission for this.')
     const [r] = await ctx.db.query<RowData & { mobile: string | null; aadhar: string | null; involvement: string; offences_involved: number }>(
       `SELECT ${ROW_COLUMNS}, o.mobile, o.aadhar, o.involvement, o.offences_involved
          FROM offenders o ${ROW_JOINS} WHERE o.id = $1::bigint`,

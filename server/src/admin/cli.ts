@@ -99,7 +99,8 @@ async function main() {
         break
       }
       case 'demo': {
-        const r = await seedDemo(db, loadConfig().demoPassword)
+        const config = loadConfig()
+        const r = await seedDemo(db, config.demoPassword, config.uploadDir)
         process.stdout.write(r ? `Demo data loaded.${r.generated ? ` Demo password: ${r.generated}` : ''}\n` : 'The database is not new; nothing loaded.\n')
         break
       }

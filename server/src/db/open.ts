@@ -26,6 +26,9 @@ export async function openDatabase(config: Config): Promise<OpenDb> {
   try {
     const db = await openPglite(join(config.dataDir, 'pg'))
     await migrate(db)
+    // The embedded engine has no autovacuum: refresh the planner's statistics
+    // and the visibility map (for index-only scans) once at each start.
+    await db.exec('VACUUM ANALYZE')
     return {
       db,
       async close() {

@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { addOfficer, approveOfficer, setPermissions } from '../admin/officers.ts'
 import { generatePassword } from '../auth/passwords.ts'
-import { loadConfig } from '../config.ts'
 import { newPhotoName } from '../http/uploads.ts'
 import type { Db, Queryable } from './db.ts'
 
@@ -121,7 +120,7 @@ async function seedRecords(db: Queryable, officerId: number, uploadDir: string, 
 export async function seedDemo(
   db: Db,
   demoPassword: string | undefined,
-  uploadDir: string = loadConfig().uploadDir,
+  uploadDir: string,
 ): Promise<{ generated: string | null } | null> {
   const copied: string[] = []
   try {

@@ -10,6 +10,7 @@ import type { TSchema } from '@sinclair/typebox'
 import { contract, NoBody, type ActionName, type PermissionKey } from '../../../contract/actions.ts'
 import { actions } from '../actions/index.ts'
 import type { ActionCtx, ActionDef } from '../actions/types.ts'
+import { readToken, sessionCookieName } from '../auth/cookie.ts'
 import { createSession, endSession, findSession } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
@@ -78,13 +79,6 @@ function validate(name: string, body: Record<string, unknown> | undefined): void
   }
 }
 
-export function sessionCookieName(secure: boolean): string {
-  return secure ? '__Host-velmora' : 'velmora'
-}
-
-function readToken(req: FastifyRequest): string | undefined {
-  return req.cookies[sessionCookieName(true)] ?? req.cookies[sessionCookieName(false)]
-}
 
 /** An origin's host, or null when the text is not an origin. */
 function hostOf(origin: string | undefined): string | null {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { readToken } from '../auth/cookie.ts'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -137,11 +138,8 @@ export const uploadActions: ReadonlyMap<string, UploadHandler> = new Map(
 
 /** Stored photos, for signed-in sessions only. */
 export async function registerPhotoRoutes(app: FastifyInstance, db: Db, config: Config): Promise<void> {
-  // Loaded here rather than imported: app.ts imports this module, and the actions import it too.
-  const { sessionCookieName } = await import('./app.ts')
   app.get<{ Params: { name: string } }>('/photos/:name', async (req, reply) => {
-    const token = req.cookies[sessionCookieName(true)] ?? req.cookies[sessionCookieName(false)]
-    if (!(await findSession(db, token))) return reply.code(401).send({ message: 'Sign in to see photos.' })
+    if (!(await findSession(db, readToken(req)))) return reply.code(401).send({ message: 'Sign in to see photos.' })
     const { name } = req.params
     const known = PHOTO_NAME.test(name) && (await db.query('SELECT 1 FROM photos WHERE name = $1', [name])).length > 0
     const data = known ? await readFile(join(config.uploadDir, name)).catch(() => null) : null
