@@ -307,10 +307,12 @@ async function main() {
     process.stdout.write(`${r.label}: ratio ${ratio.toFixed(2)} (aim at least ${RATIO_AIM}: ${ratio >= RATIO_AIM ? 'met' : 'NOT met'})\n`)
   }
 
-  const more = new URL('./offenders.ts', import.meta.url)
-  if (existsSync(fileURLToPath(more))) {
+  // The benchmarks of the screens and the search, each a module with run().
+  for (const file of ['./cropper.ts', './offenders.ts']) {
+    const more = new URL(file, import.meta.url)
+    if (!existsSync(fileURLToPath(more))) continue
     const mod = (await import(more.href)) as { run?: () => Promise<void> }
-    if (typeof mod.run !== 'function') throw new Error('bench/offenders.ts exports no run()')
+    if (typeof mod.run !== 'function') throw new Error(`bench/${file.slice(2)} exports no run()`)
     process.stdout.write('\n')
     await mod.run()
   }

@@ -192,7 +192,8 @@ describe('add offender', () => {
     const thumb = shownScreen(page).locator('ion-item.offender img')
     // The photo the server keeps is the crop: 100 by 140.
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([100, 140])
-    expect(await thumb.getAttribute('src')).toBe(rows[0].image)
+    // The server answers a path on itself; the app makes it absolute on server_domain.
+    expect(await thumb.getAttribute('src')).toBe(new URL(rows[0].image, h.baseUrl).href)
     const stored = await page.request.get(new URL(rows[0].image, h.baseUrl).href)
     expect(stored.headers()['content-type']).toBe('image/jpeg')
     expect(pageErrors(page)).toEqual([])
