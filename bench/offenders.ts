@@ -6,12 +6,11 @@
 //
 // BENCH_SIZES=10000,100000 and BENCH_REQUESTS=200 change the sizes and the
 // number of timed requests per case.
-import { randomBytes } from 'node:crypto'
+import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import pg from 'pg'
 import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
 import { readFilter, searchStatement } from '../server/src/actions/offenders.ts'
 import { loadConfig } from '../server/src/config.ts'
@@ -130,23 +129,13 @@ async function openEngine(engine: 'PGlite' | 'PostgreSQL', rows: number): Promis
     const db = await openPglite(undefined)
     return { db, drop: () => db.close() }
   }
-  const adminUrl = process.env.DATABASE_URL!
-  const name = `velmora_bench_${rows}_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  const db = await openPostgres(url.toString(), 4)
+  const scratch = await scratchDatabase(process.env.DATABASE_URL!, `velmora_bench_${rows}`)
+  const db = await openPostgres(scratch.url, 4)
   return {
     db,
     async drop() {
       await db.close()
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
+      await scratch.drop()
     },
   }
 }

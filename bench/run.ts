@@ -10,14 +10,13 @@
  * Where DATABASE_URL names a PostgreSQL server, (c) is measured on a fresh database
  * there as well as on the embedded one.
  */
+import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import pg from 'pg'
 import type { Browser, Page } from 'playwright-core'
 import {
   DEMO_PASSWORD,
@@ -221,26 +220,6 @@ async function requestRates(server: RunningServer, label: string): Promise<RateR
   }
 }
 
-/** A fresh database on the PostgreSQL server of DATABASE_URL, dropped by the returned function. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `velmora_bench_${randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
-}
-
 async function main() {
   const [server, browser] = await Promise.all([startServer(), launchChromium()])
   const rates: RateRow[] = []
@@ -279,7 +258,7 @@ async function main() {
 
     rates.push(await requestRates(server, 'embedded (PGlite)'))
     if (process.env.DATABASE_URL) {
-      const fresh = await freshPostgres(process.env.DATABASE_URL)
+      const fresh = await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench')
       const pgServer = await startServer({ env: { DATABASE_URL: fresh.url } })
       try {
         rates.push(await requestRates(pgServer, 'PostgreSQL (DATABASE_URL)'))

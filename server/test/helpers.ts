@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import { scratchDatabase } from './scratchDb.ts'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type Config } from '../src/config.ts'
 import { openPglite, openPostgres, type Db } from '../src/db/db.ts'
@@ -26,20 +25,9 @@ export async function buildTestServer(overrides: Partial<Config> = {}): Promise<
   let db: Db
   let dropDb: (() => Promise<void>) | null = null
   if (adminUrl) {
-    const name = `velmora_test_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl)
-    url.pathname = `/${name}`
-    db = await openPostgres(url.toString(), 5)
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    }
+    const scratch = await scratchDatabase(adminUrl)
+    db = await openPostgres(scratch.url, 5)
+    dropDb = scratch.drop
   } else {
     db = await openPglite(undefined)
   }
