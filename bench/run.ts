@@ -58,7 +58,7 @@ async function signinInteractive(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {
       const input = document.querySelector<HTMLInputElement>('input[name="username"]')
-      const button = Array.from(document.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Login')
+      const button = Array.from(document.querySelectorAll('button, ion-button')).find((b) => b.textContent?.trim() === 'Login')
       if (!input || !button || input.disabled) return false
       // Inline on purpose: a named helper here would be compiled to a call the page does not have.
       const takesInput = [input, button].every((el) => {
