@@ -4,7 +4,7 @@
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 
 /** An id as the server sends it (a number) or as a screen holds it (a text). */
-export const Id = T.Union([T.Integer({ minimum: 1 }), T.String({ pattern: '^[0-9]{1,18}$' })])
+export const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
 
 export const WriteAnswer = T.Object({
   status: T.Union([T.Literal('success'), T.Literal('failed')]),
@@ -54,7 +54,7 @@ export const FilterItem = T.Object({ type: T.String({ maxLength: 200 }), Selecte
 
 /** What every paged list sends: the offset and size of the page. */
 const Paging = {
-  start: T.Integer({ minimum: -10 }),
+  start: T.Integer({ minimum: -10, maximum: 1_000_000_000 }),
   limit: T.Integer({ minimum: 1, maximum: 50 }),
 }
 

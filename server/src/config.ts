@@ -16,7 +16,11 @@ export interface Config {
   mapTiles: string
   distDir: string
   uploadDir: string
-  trustProxy: boolean
+  /**
+   * Which proxies in front may set X-Forwarded-*: false (none), a number of
+   * hops, or their addresses (comma-separated, CIDR allowed); true trusts any.
+   */
+  trustProxy: boolean | number | string
   demoPassword?: string
 }
 
@@ -35,7 +39,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTiles: env.MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     distDir: resolve(env.DIST_DIR ?? './dist'),
     uploadDir: resolve(env.UPLOAD_DIR ?? `${dataDir}/uploads`),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
   }
+}
+
+function parseTrustProxy(v: string | undefined): boolean | number | string {
+  const t = (v ?? '').trim()
+  if (t === '' || t === '0' || t === 'false') return false
+  if (t === 'true') return true
+  if (/^[0-9]+$/.test(t)) return Number(t)
+  return t
 }

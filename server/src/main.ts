@@ -1,3 +1,4 @@
+import { PRUNE_EVERY_MS, pruneSignins } from './auth/prune.ts'
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/open.ts'
 import { DEMO_PHONE, seedDemo } from './db/seed.ts'
@@ -9,6 +10,9 @@ async function main() {
   const { db, close } = await openDatabase(config)
   const seeded = demo ? await seedDemo(db, config.demoPassword, config.uploadDir) : null
   const app = await buildApp(db, config)
+  const prune = () => pruneSignins(db).catch((err) => app.log.error({ err: { message: String(err) } }, 'pruning sign-in records failed'))
+  await prune()
+  setInterval(prune, PRUNE_EVERY_MS).unref()
   await app.listen({ port: config.port, host: config.host })
 
   const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`

@@ -251,3 +251,24 @@ describe('session cookie behind https', () => {
     expect(Boolean(out.cookies[0].secure)).toBe(secure)
   })
 })
+
+describe('pruning', () => {
+  it('removes ended sessions and counters that no longer count, and keeps the rest', async () => {
+    const { pruneSignins } = await import('../src/auth/prune.ts')
+    const s = await buildTestServer()
+    try {
+      await addTestOfficer(s.db, '9000000901')
+      await signIn(s.app, '9000000901')
+      await signIn(s.app, '9000000901')
+      await s.db.query(`UPDATE sessions SET expires_at = now() - interval '1 second' WHERE token_hash <> (SELECT token_hash FROM sessions ORDER BY created_at DESC LIMIT 1)`)
+      await s.db.query(`INSERT INTO login_throttle VALUES ('10.0.0.1', now() - interval '2 days', 3), ('10.0.0.2', now(), 3)`)
+      await s.db.query(`INSERT INTO login_lockouts VALUES ('9000000902', 0, now() - interval '2 days'), ('9000000903', 2, NULL)`)
+      await pruneSignins(s.db)
+      expect((await s.db.query('SELECT count(*)::int AS n FROM sessions'))[0].n).toBe(1)
+      expect((await s.db.query('SELECT ip FROM login_throttle')).map((r) => r.ip)).toEqual(['10.0.0.2'])
+      expect((await s.db.query('SELECT phone FROM login_lockouts')).map((r) => r.phone)).toEqual(['9000000903'])
+    } finally {
+      await s.close()
+    }
+  })
+})

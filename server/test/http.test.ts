@@ -31,6 +31,7 @@ describe('bad input', () => {
     ['no body where one is needed', 'login', undefined, 400, 'The action login needs a JSON body.'],
     ['an empty body where one is needed', 'login', '', 400, 'The action login needs a JSON body.'],
     ['an id that is not a number', 'getperms', '{"userid": "1; DROP TABLE officers"}', 400, 'userid: Expected union value'],
+    ['an id beyond what a record id can be', 'getperms', '{"userid": 1e19}', 400, 'userid: Expected union value'],
     ['U+0000 in a text', 'login', '{"username": "9000000701\\u0000", "password": "pw", "device_id": "d"}', 400, 'A text in the request body contains the character U+0000.'],
     ['a body nested too deeply', 'login', deep(5000), 400, 'The request body is nested deeper than 16 levels.'],
     ['a body over the size limit', 'login', JSON.stringify({ username: 'x', password: 'p'.repeat(BODY_LIMIT), device_id: 'd' }), 413, 'Request body is too large'],

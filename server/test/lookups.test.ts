@@ -20,7 +20,7 @@ describe('reference lookups', () => {
     await db.query(`INSERT INTO castes (caste) VALUES ('OC'), ('BC-A'), ('SC')`)
     await db.query(`INSERT INTO offender_types (type) VALUES ('Car theft'), ('Bike thefts')`)
     await db.query(`INSERT INTO sheet_types (type) VALUES ('Rowdy sheet')`)
-    officerId = await addTestOfficer(s.db, '9000000401')
+    officerId = await addTestOfficer(s.db, '9000000401', ['addoff'])
     cookie = await signIn(s.app, '9000000401')
   })
   afterAll(() => s.close())
@@ -83,5 +83,8 @@ describe('reference lookups', () => {
     expect(await details('2345 6789 0123')).toEqual(latest)
     for (const unknown of ['234567890125', '23456789012', '', 'abcdefghijkl']) expect(await details(unknown)).toEqual({})
     expect((await act(s.app, 'getdetails', { aadhar: '234567890123' })).statusCode).toBe(401)
+    // Only officers whose forms record people may read a person's particulars.
+    await addTestOfficer(s.db, '9000000402', ['offsrc'])
+    expect((await act(s.app, 'getdetails', { aadhar: '234567890123' }, await signIn(s.app, '9000000402'))).statusCode).toBe(403)
   })
 })

@@ -161,7 +161,10 @@ describe('offenders', () => {
     })
     const j = folk.findIndex((p) => p.lat !== null)
     const [placed] = (await search({ start: ids.length - 1 - j, limit: 1 })).json().offenders
-    expect([Number(placed.latitude), Number(placed.longitude)]).toEqual([folk[j].lat, folk[j].lat! + 64.78])
+    // Plain decimal texts (never exponent form), to 7 places.
+    expect(placed.latitude).toMatch(/^-?[0-9]+(\.[0-9]{1,7})?$/)
+    expect(Number(placed.latitude)).toBeCloseTo(folk[j].lat!, 7)
+    expect(Number(placed.longitude)).toBeCloseTo(folk[j].lat! + 64.78, 7)
   })
 
   it('answers one record by id, and none for an unknown id', async () => {

@@ -39,6 +39,7 @@ describe('photo uploads', () => {
     jpeg = await readFile(demoPhoto)
     const officer = await addTestOfficer(s.db, '9000000501', ['addoff', 'offsrc'])
     await addTestOfficer(s.db, '9000000502', ['offsrc'])
+    await addTestOfficer(s.db, '9000000503', ['addoff'])
     await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
     await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
     cookie = await signIn(s.app, '9000000501')
@@ -96,6 +97,8 @@ describe('photo uploads', () => {
     const before = await stored()
     expect((await upload(`tp=offender&id=${offenderId}`, jpeg, '')).statusCode).toBe(401)
     expect((await upload(`tp=offender&id=${offenderId}`, jpeg, await signIn(s.app, '9000000502'))).statusCode).toBe(403)
+    // Only the officer who saved the record adds its photo.
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg, await signIn(s.app, '9000000503'))).statusCode).toBe(403)
     expect((await upload(`tp=offender&id=${offenderId}`, jpeg, cookie, 'photo')).statusCode).toBe(400)
     expect(await stored()).toEqual(before)
     expect((await s.db.query('SELECT count(*)::int AS n FROM photos'))[0].n).toBe(before.length)

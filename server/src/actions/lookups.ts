@@ -119,7 +119,8 @@ const particularSources: ReadonlyArray<(db: Queryable, aadhar: string) => Promis
 
 export const getdetails = action({
   name: 'getdetails',
-  access: 'officer',
+  // A person's particulars, for the officers whose forms record people.
+  access: { perm: ['addoff', 'addsht', 'attendance', 'wanted'] },
   reads: true,
   async handler(ctx, body) {
     const aadhar = aadharDigits(body.aadhar)

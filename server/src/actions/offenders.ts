@@ -182,7 +182,8 @@ interface RowData {
   longitude: number | null
 }
 
-const coordinate = (v: number | null) => (v === null ? '' : String(v))
+/** Decimal degrees as plain text (never exponent form, which readers of the text would misread). */
+const coordinate = (v: number | null) => (v === null ? '' : v.toFixed(7).replace(/\.?0+$/, ''))
 
 function toRow(config: Config, r: RowData): OffenderRow {
   return {

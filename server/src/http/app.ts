@@ -97,7 +97,8 @@ export interface AppOptions {
 export async function buildApp(db: Db, config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const level = options.log?.level ?? process.env.LOG_LEVEL ?? 'info'
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: config.trustProxy as boolean | string,
     bodyLimit: BODY_LIMIT,
     logger: options.log ? { level, stream: options.log.stream } : level === 'silent' ? false : { level },
   })
@@ -114,7 +115,8 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err instanceof HttpError ? err.statusCode : err.statusCode && err.statusCode < 500 ? err.statusCode : 500
-    if (status >= 500) req.log.error({ err }, 'request failed')
+    // Not the error object itself: a database error carries the statement's parameters.
+    if (status >= 500) req.log.error({ err: { type: err.name, message: err.message, code: (err as { code?: unknown }).code, stack: err.stack } }, 'request failed')
     const message = status >= 500 ? 'The server could not complete the request.' : err.message
     void reply.code(status).send({ message })
   })
@@ -180,7 +182,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
         if (officerId === null) throw new HttpError(401, 'Your session has ended. Sign in again.')
         for (const field of def.officerFields ?? []) {
           const v = body?.[field]
-          if (v !== undefined && v !== '' && String(v) !== String(officerId)) {
+          if (v !== undefined && v !== '' && Number(v) !== officerId) {
             throw new HttpError(403, `${field} is not the signed-in officer.`)
           }
         }

@@ -37,13 +37,20 @@ interface PhotoKind {
   /** Who may set the photo. */
   perm: PermissionKey
   /** Makes photo the record's photo; false when there is no record with that id. */
-  attach(db: Queryable, recordId: string, photo: string): Promise<boolean>
+  /** Sets the record's photo: 'missing' when there is no such record, 'forbidden' when another officer saved it. */
+  attach(db: Queryable, recordId: string, photo: string, officerId: number): Promise<'done' | 'missing' | 'forbidden'>
 }
 
 const photoKinds: { readonly [K in UploadKind]: PhotoKind } = {
   offender: {
     perm: 'addoff',
-    attach: async (db, id, photo) => (await db.query('UPDATE offenders SET photo = $2 WHERE id = $1 RETURNING id', [id, photo])).length > 0,
+    attach: async (db, id, photo, officerId) => {
+      const [r] = await db.query<{ mine: boolean }>(
+        'UPDATE offenders SET photo = CASE WHEN created_by = $3 THEN $2 ELSE photo END WHERE id = $1 RETURNING created_by = $3 AS mine',
+        [id, photo, officerId],
+      )
+      return !r ? 'missing' : r.mine ? 'done' : 'forbidden'
+    },
   },
 }
 
@@ -122,7 +129,9 @@ function uploadAction(action: string): UploadHandler {
         'INSERT INTO photos (name, kind, record_id, bytes, officer_id) VALUES ($1, $2, $3, $4, $5)',
         [name, tp, id, ctx.file.buffer.length, ctx.officerId],
       )
-      if (!(await kind.attach(ctx.db, id, name))) throw new UploadRefused(404, 'There is no such record to add the photo to.')
+      const attached = await kind.attach(ctx.db, id, name, ctx.officerId)
+      if (attached === 'missing') throw new UploadRefused(404, 'There is no such record to add the photo to.')
+      if (attached === 'forbidden') throw new UploadRefused(403, 'Only the officer who saved this record can add its photo.')
     } catch (err) {
       await rm(path, { force: true })
       throw err
