@@ -109,7 +109,8 @@ export class PagedList<Row, F extends ListFilter = ListFilter> {
       return
     }
     this.offenders.push(...(rows as Row[]))
-    if (rows.length < PAGE_SIZE) this.noMoreItemsAvailable = true
+    // The fetch before the first page is no page: a short answer to it ends nothing.
+    if (rows.length < PAGE_SIZE && start >= 0) this.noMoreItemsAvailable = true
     this.status = this.noMoreItemsAvailable ? 'done' : 'idle'
     this.completions++
   }

@@ -112,6 +112,35 @@ describe('offender search and details', () => {
     expect(filterOf(log.of('offenders')[0].body)).toMatchObject({ start: -10, name: 'a' })
     expect(pageErrors(page)).toEqual([])
   })
+
+  it('builds the search anew when it is opened again after the side menu started a new history', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    const log = recordRequests(page)
+    await openSearch(page, log)
+    const rows = await search(page, 'Gopal')
+    await shownScreen(page).locator('ion-item.offender').first().click()
+    await page.waitForURL(/offienderviewdetails/)
+    await shownScreen(page).getByRole('heading', { name: rows[0].fullname }).waitFor()
+
+    await shownScreen(page).getByRole('button', { name: 'Menu' }).click()
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click()
+    await page.waitForURL(/#\/app\/home$/)
+    await settled(page)
+
+    // A new screen: empty filter, its pop-up open, the first page asked for, no old rows.
+    await openSearch(page, log)
+    expect(await filterDialog(page).getByPlaceholder('Name').inputValue()).toBe('')
+    const asked = log.of('offenders').map((c) => filterOf(c.body))
+    expect(asked.map((f) => f.start)).toEqual([-10, 0])
+    expect(asked.every((f) => f.name === undefined)).toBe(true)
+    await filterDialog(page).getByRole('button', { name: 'Search', exact: true }).click()
+    await filterDialog(page).waitFor({ state: 'hidden' })
+    await settled(page)
+    const ids = await shownIds(page)
+    expect(ids.length).toBeGreaterThan(rows.length)
+    expect(pageErrors(page)).toEqual([])
+  })
 })
 
 describe('add offender', () => {

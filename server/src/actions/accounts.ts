@@ -1,7 +1,8 @@
 import { audit } from '../audit.ts'
 import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
 import { flagsOf } from '../auth/permissions.ts'
-import { action, type ActionCtx } from './types.ts'
+import type { Queryable } from '../db/db.ts'
+import { action } from './types.ts'
 
 export const LOCKOUT_FAILURES = 5
 export const LOCKOUT_MINUTES = 10
@@ -24,31 +25,41 @@ type OfficerRow = {
   device_id: string | null
 }
 
-async function ipRefused(ctx: ActionCtx): Promise<boolean> {
-  const rows = await ctx.db.query<{ failures: number }>(
+async function ipRefused(q: Queryable, ip: string): Promise<boolean> {
+  const rows = await q.query<{ failures: number }>(
     `SELECT failures FROM login_throttle WHERE ip = $1 AND window_start > now() - make_interval(mins => $2)`,
-    [ctx.ip, IP_WINDOW_MINUTES],
+    [ip, IP_WINDOW_MINUTES],
   )
   return rows.length > 0 && rows[0].failures >= IP_FAILURES
 }
 
+/** Minutes left of the number's lockout, or null when it is not locked. */
+async function lockedFor(q: Queryable, phone: string): Promise<number | null> {
+  const [lock] = await q.query<{ minutes: number }>(
+    `SELECT ceil(extract(epoch FROM locked_until - now()) / 60)::int AS minutes
+       FROM login_lockouts WHERE phone = $1 AND locked_until > now()`,
+    [phone],
+  )
+  return lock ? lock.minutes : null
+}
+
 /** Counts a failure against the number and the address; true when the number is now locked. */
-async function countFailure(ctx: ActionCtx, phone: string): Promise<boolean> {
-  await ctx.db.query(
+async function countFailure(q: Queryable, ip: string, phone: string): Promise<boolean> {
+  await q.query(
     `INSERT INTO login_throttle AS t (ip, window_start, failures) VALUES ($1, now(), 1)
      ON CONFLICT (ip) DO UPDATE SET
        failures = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.failures + 1 ELSE 1 END,
        window_start = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.window_start ELSE now() END`,
-    [ctx.ip, IP_WINDOW_MINUTES],
+    [ip, IP_WINDOW_MINUTES],
   )
-  const [row] = await ctx.db.query<{ locked: boolean }>(
+  const [row] = await q.query<{ locked: boolean }>(
     `INSERT INTO login_lockouts AS l (phone, failures) VALUES ($1, 1)
      ON CONFLICT (phone) DO UPDATE SET failures = l.failures + 1
      RETURNING failures >= $2 AS locked`,
     [phone, LOCKOUT_FAILURES],
   )
   if (!row.locked) return false
-  await ctx.db.query(
+  await q.query(
     `UPDATE login_lockouts SET failures = 0, locked_until = now() + make_interval(mins => $2) WHERE phone = $1`,
     [phone, LOCKOUT_MINUTES],
   )
@@ -61,61 +72,68 @@ const lockedMessage = (minutes: number) =>
 export const login = action({
   name: 'login',
   access: 'public',
+  // The password check is slow on purpose; it runs between the transactions, so
+  // that it holds no connection, lock or (on the embedded database) everyone else.
+  ownTransactions: true,
   async handler(ctx, body) {
     const phone = body.username.trim()
     const deviceId = body.device_id.trim()
-    const note = (outcome: string, officerId?: number) =>
-      audit(ctx.db, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome } })
-
-    // Attempts on one number take turns until they commit; otherwise parallel
-    // attempts would all pass the lockout check before any failure was counted.
-    await ctx.db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_LOCK, phone])
-
-    if (await ipRefused(ctx)) {
-      await note('throttled')
-      return failed(`Too many failed sign-ins from this network. Try again in ${IP_WINDOW_MINUTES} minutes.`)
-    }
-    const [lock] = await ctx.db.query<{ minutes: number }>(
-      `SELECT ceil(extract(epoch FROM locked_until - now()) / 60)::int AS minutes
-         FROM login_lockouts WHERE phone = $1 AND locked_until > now()`,
-      [phone],
-    )
-    if (lock) {
-      await note('locked')
-      return failed(lockedMessage(lock.minutes))
+    const note = (q: Queryable, outcome: string, officerId?: number) =>
+      audit(q, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome } })
+    const refusedLocked = async (q: Queryable): Promise<ReturnType<typeof failed> | null> => {
+      if (await ipRefused(q, ctx.ip)) {
+        await note(q, 'throttled')
+        return failed(`Too many failed sign-ins from this network. Try again in ${IP_WINDOW_MINUTES} minutes.`)
+      }
+      const minutes = await lockedFor(q, phone)
+      if (minutes === null) return null
+      await note(q, 'locked')
+      return failed(lockedMessage(minutes))
     }
 
+    const early = await ctx.transaction(refusedLocked)
+    if (early) return early
     const [officer] = await ctx.db.query<OfficerRow>(
       'SELECT id, name, general_no, password_hash, approved, device_id FROM officers WHERE phone = $1',
       [phone],
     )
     const passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
-    if (!officer || !passwordOk) {
-      const nowLocked = await countFailure(ctx, phone)
-      await note('wrong credentials', officer?.id)
-      return failed(nowLocked ? `${WRONG_CREDENTIALS} ${lockedMessage(LOCKOUT_MINUTES)}` : WRONG_CREDENTIALS)
-    }
-    await ctx.db.query('DELETE FROM login_lockouts WHERE phone = $1', [phone])
 
-    if (!officer.approved) {
-      await note('not approved', officer.id)
-      return failed('Your account is waiting for approval by an administrator.')
-    }
-    if (!deviceId) {
-      await note('no device id', officer.id)
-      return failed('This phone did not report its device ID. Wait a moment and try again.')
-    }
-    if (officer.device_id === null) {
-      await ctx.db.query('UPDATE officers SET device_id = $2 WHERE id = $1', [officer.id, deviceId])
-      await audit(ctx.db, { kind: 'device bound', officerId: officer.id, phone, deviceId, ip: ctx.ip })
-    } else if (officer.device_id !== deviceId) {
-      await note('other device', officer.id)
-      return failed('This account is registered to another phone. Use "Update Device ID" to move it to this phone.')
-    }
+    return ctx.transaction(async (tx) => {
+      // Attempts on one number take turns from here; one that was checked while
+      // another locked the number finds the lock now and counts for nothing.
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_LOCK, phone])
+      const refused = await refusedLocked(tx)
+      if (refused) return refused
+      if (!officer || !passwordOk) {
+        const nowLocked = await countFailure(tx, ctx.ip, phone)
+        await note(tx, 'wrong credentials', officer?.id)
+        return failed(nowLocked ? `${WRONG_CREDENTIALS} ${lockedMessage(LOCKOUT_MINUTES)}` : WRONG_CREDENTIALS)
+      }
+      await tx.query('DELETE FROM login_lockouts WHERE phone = $1', [phone])
 
-    await ctx.startSession(officer.id)
-    await note('success', officer.id)
-    return { status: 'success' as const, message: 'Signed in.', id: officer.id, username: officer.name, general: officer.general_no }
+      if (!officer.approved) {
+        await note(tx, 'not approved', officer.id)
+        return failed('Your account is waiting for approval by an administrator.')
+      }
+      if (!deviceId) {
+        await note(tx, 'no device id', officer.id)
+        return failed('This phone did not report its device ID. Wait a moment and try again.')
+      }
+      // The binding is read again under the lock: another sign-in may have just made it.
+      const [bound] = await tx.query<{ device_id: string | null }>('SELECT device_id FROM officers WHERE id = $1', [officer.id])
+      if (bound.device_id === null) {
+        await tx.query('UPDATE officers SET device_id = $2 WHERE id = $1', [officer.id, deviceId])
+        await audit(tx, { kind: 'device bound', officerId: officer.id, phone, deviceId, ip: ctx.ip })
+      } else if (bound.device_id !== deviceId) {
+        await note(tx, 'other device', officer.id)
+        return failed('This account is registered to another phone. Use "Update Device ID" to move it to this phone.')
+      }
+
+      await ctx.startSession(officer.id, tx)
+      await note(tx, 'success', officer.id)
+      return { status: 'success' as const, message: 'Signed in.', id: officer.id, username: officer.name, general: officer.general_no }
+    })
   },
 })
 

@@ -16,8 +16,10 @@ export interface ActionCtx {
   ip: string
   query: Record<string, string>
   config: Config
-  /** Signs the caller in once the transaction has committed. */
-  startSession(officerId: number): Promise<void>
+  /** Signs the caller in (in the given transaction, or the action's own). */
+  startSession(officerId: number, tx?: Queryable): Promise<void>
+  /** A transaction of the handler's own; within the action's transaction, that one. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
   /** Ends the caller's session. */
   endSession(): Promise<void>
 }
@@ -32,6 +34,8 @@ export interface ActionDef<A extends ActionName = ActionName> {
    * runs without a transaction of its own. Anything that writes leaves this out.
    */
   reads?: boolean
+  /** The handler opens the transactions it needs itself (ctx.transaction), to keep slow work outside them. */
+  ownTransactions?: boolean
   handler(ctx: ActionCtx, body: BodyOf<A>): Promise<AnswerOf<A>>
 }
 

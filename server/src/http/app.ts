@@ -172,7 +172,8 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
 
     const token = readToken(req)
     let cookieChange: string | null | undefined
-    const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (def.reads ? fn(db) : db.transaction(fn))
+    const outside = def.reads || def.ownTransactions
+    const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (outside ? fn(db) : db.transaction(fn))
     const answer = await run(async (tx) => {
       const session = await findSession(tx, token)
       // The server session slides with use; the cookie's lifetime must follow it.
@@ -198,10 +199,11 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
         ip: req.ip,
         query: strQuery,
         config,
-        async startSession(id) {
-          await endSession(tx, token)
-          cookieChange = await createSession(tx, id)
+        async startSession(id, q = tx) {
+          await endSession(q, token)
+          cookieChange = await createSession(q, id)
         },
+        transaction: (fn) => (outside ? db.transaction(fn) : fn(tx)),
         async endSession() {
           await endSession(tx, token)
           cookieChange = null
