@@ -59,6 +59,18 @@ describe('offender search: entry and paging', () => {
     expect(ids()).toEqual(range(1, 10))
   })
 
+  it('keeps the loader when a server answers the fetch before the first page with an empty list', async () => {
+    const { h, ctrl, starts, ids } = screen()
+    const real = pages(35)
+    h.server.on('offenders', (r) => ((r.body as { filter: { start: number } }).filter.start < 0 ? { json: { offenders: [] } } : real(r)))
+    ctrl.onEntered(STATE)
+    await settle()
+    expect(ctrl.list.noMoreItemsAvailable).toBe(false)
+    await ctrl.list.onInfinite()
+    expect(starts()).toEqual([-10, 0])
+    expect(ids()).toEqual(range(1, 10))
+  })
+
   it('keeps the loader for a full page and removes it for a short one, showing every row once in order', async () => {
     const { ctrl, starts, ids, scrollToEnd } = screen(35)
     ctrl.onEntered(STATE)
