@@ -76,6 +76,16 @@ export class AppCtrl implements Controller {
     if (!registered) log.write('push: no push service on this platform')
   }
 
+  /** A sign-in field's message shows while the field is marked and empty. */
+  loginFails(field: 'username' | 'password'): boolean {
+    return this.loginMarks.is(field) && isEmpty(this.loginData[field])
+  }
+
+  /** A side-menu entry: the screen opens without animation and starts a new back history. */
+  openFromMenu(state: string): void {
+    this.svc.nav.go(state, undefined, { animate: false, back: false })
+  }
+
   async doLogin(): Promise<void> {
     const d = this.loginData
     if (isEmpty(d.username) || isEmpty(d.password)) {

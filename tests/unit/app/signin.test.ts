@@ -125,3 +125,11 @@ describe('logout', () => {
     expect(h.nav.calls).toEqual([{ state: 'app.signin', id: undefined, opts: { animate: false, back: false, reload: true } }])
   })
 })
+
+describe('side menu entries', () => {
+  it('open their screen without animation and start a new back history', () => {
+    const { h, ctrl } = app()
+    ctrl.openFromMenu('app.about')
+    expect(h.nav.calls).toEqual([{ state: 'app.about', id: undefined, opts: { animate: false, back: false } }])
+  })
+})

@@ -62,7 +62,7 @@ describe('offender search: entry and paging', () => {
   it('keeps the loader when a server answers the fetch before the first page with an empty list', async () => {
     const { h, ctrl, starts, ids } = screen()
     const real = pages(35)
-    h.server.on('offenders', (r) => ((r.body as { filter: { start: number } }).filter.start < 0 ? { json: { offenders: [] } } : real(r)))
+    h.server.on('offenders', (r: SentRequest) => ((r.body as { filter: { start: number } }).filter.start < 0 ? { json: { offenders: [] } } : real(r)))
     ctrl.onEntered(STATE)
     await settle()
     expect(ctrl.list.noMoreItemsAvailable).toBe(false)
