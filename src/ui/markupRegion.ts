@@ -2,8 +2,9 @@ import DOMPurify, { type Config } from 'dompurify'
 import { toDisplayString } from 'vue'
 import { boundValue, runTap, splitBindings, type TapOps } from './dynamic.ts'
 
-// A <style> in the region would restyle the whole app, not just the region.
-const PURIFY: Config & { RETURN_DOM_FRAGMENT: true } = { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style'] }
+// A <style> in the region would restyle the whole app, not just the region, and
+// submitting a <form> would load another page in place of the app.
+const PURIFY: Config & { RETURN_DOM_FRAGMENT: true } = { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form'] }
 
 const FOCUSABLE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA'])
 

@@ -103,6 +103,7 @@ describe('markup region', () => {
     ['svg script', `<svg><script>window.pwned = 1</script><a id="t" href="javascript:window.pwned=1"><text>d</text></a></svg>`, 'd'],
     ['iframe', `<iframe srcdoc="<script>parent.pwned=1</script>"></iframe>e`, 'e'],
     ['style', `<style>body{display:none}</style>f`, 'f'],
+    ['form', `<form action="/elsewhere"><button id="t">l</button></form>`, 'l'],
     ['constructor chain', `<p id="t">{{constructor.constructor('window.pwned=1')()}}</p>`, `{{constructor.constructor('window.pwned=1')()}}`],
     ['proto', `<p id="t">[{{__proto__}}][{{ constructor }}][{{toString}}]</p>`, '[][][]'],
     ['unknown operation', `<p id="t" data-tap="eval('window.pwned=1')">g</p>`, 'g'],
@@ -114,7 +115,7 @@ describe('markup region', () => {
     const showInd = vi.fn()
     mount(markup, {}, { showInd })
     expect(el.textContent).toBe(text)
-    expect(el.querySelector('script, iframe, style, [onerror], [onclick]')).toBeNull()
+    expect(el.querySelector('script, iframe, style, form, [onerror], [onclick]')).toBeNull()
     for (const a of el.querySelectorAll('a')) expect(a.getAttribute('href') ?? '').not.toMatch(/javascript/i)
     for (const t of el.querySelectorAll('#t, a, p')) t.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await new Promise((r) => setTimeout(r, 20))
