@@ -1,5 +1,5 @@
 import { UPLOAD_KINDS, type UploadKind } from '../../contract/uploads.ts'
-import type { Services } from '../app/services'
+import type { ScreenServices } from '../app/context'
 import type { CameraOptions } from '../platform/camera'
 import type { CropOptions } from '../platform/cropper'
 import type { PickerOptions } from '../platform/picker'
@@ -28,7 +28,7 @@ export interface PhotoFields {
 /** How the "Upload Photo" pop-up was closed: "Capture" or "Browse". */
 export type PhotoChoice = 'capture' | 'camera'
 
-export type PhotoServices = Pick<Services, 'ws' | 'clock' | 'camera' | 'picker' | 'cropper' | 'upload'>
+export type PhotoServices = Pick<ScreenServices, 'ws' | 'timers' | 'camera' | 'picker' | 'cropper' | 'upload' | 'log'>
 
 /** The upload address of a record's photo, for example "doCourtUpload&tp=offender&id=7" after base_url. */
 export const uploadLink = (kind: UploadKind, id: string | number | undefined): string => `${UPLOAD_KINDS[kind]}&tp=${kind}&id=${id ?? ''}`
@@ -41,7 +41,6 @@ export const uploadLink = (kind: UploadKind, id: string | number | undefined): s
 export class PhotoCapture {
   /** Whether "Upload Photo" is open. */
   popupOpen = false
-  private readonly timers = new Set<unknown>()
 
   constructor(
     private readonly svc: PhotoServices,
@@ -85,12 +84,10 @@ export class PhotoCapture {
   private async crop(address: string): Promise<void> {
     const cropped = await this.svc.cropper.crop(address, CROP_SETTINGS)
     if (!cropped) return
-    const t = this.svc.clock.setTimeout(() => {
-      this.timers.delete(t)
+    this.svc.timers.after(PHOTO_DELAY_MS, () => {
       this.form.image = cropped
       this.form.imagesel = SELECTED
-    }, PHOTO_DELAY_MS)
-    this.timers.add(t)
+    })
   }
 
   /** Whether the form holds a photo to upload. */
@@ -110,10 +107,5 @@ export class PhotoCapture {
     const ok = await upload.upload(ws.base_url + uploadLink(kind, id), this.form.image as string)
     if (ok) ws.hide()
     return ok
-  }
-
-  dispose(): void {
-    for (const t of this.timers) this.svc.clock.clearTimeout(t)
-    this.timers.clear()
   }
 }

@@ -1,10 +1,13 @@
 // Fakes of the services that controllers receive, shared by every screen's tests.
 import { WebService } from '../../src/api/WebService'
+import { AppCtrl } from '../../src/app/AppCtrl'
+import type { ScreenContext, ScreenServices } from '../../src/app/context'
 import type { NavOptions } from '../../src/app/Frame'
-import type { Nav, Services } from '../../src/app/services'
+import type { StateName } from '../../src/app/screens'
+import type { Nav } from '../../src/app/services'
 import type { Settings } from '../../src/app/settings'
 import type { Camera, CameraOptions } from '../../src/platform/camera'
-import type { Clock } from '../../src/platform/clock'
+import { Timers, type Clock } from '../../src/platform/clock'
 import type { CropOptions, ImageCropper } from '../../src/platform/cropper'
 import type { Device, DeviceInfo } from '../../src/platform/device'
 import type { Location, Position } from '../../src/platform/location'
@@ -147,12 +150,12 @@ export class FakeStorage implements KeyValueStorage {
 }
 
 export class FakeNav implements Nav {
-  readonly calls: Array<{ state: string; id?: string | number; opts?: NavOptions }> = []
-  constructor(private readonly states: readonly string[] = []) {}
-  go(state: string, id?: string | number, opts?: NavOptions): void {
+  readonly calls: Array<{ state: StateName; id?: string | number; opts?: NavOptions }> = []
+  constructor(private readonly states: readonly StateName[] = []) {}
+  go(state: StateName, id?: string | number, opts?: NavOptions): void {
     this.calls.push({ state, id, opts })
   }
-  has(state: string): boolean {
+  has(state: StateName): boolean {
     return this.states.length === 0 || this.states.includes(state)
   }
 }
@@ -302,7 +305,8 @@ export class FakeUploader extends Results<boolean> implements Uploader {
 export const SERVER = 'https://velmora.test'
 
 export interface Harness {
-  svc: Services
+  /** The app's services, with the timers of one screen. */
+  svc: ScreenServices
   server: FakeServer
   clock: FakeClock
   loading: LoadingIndicator
@@ -338,8 +342,9 @@ export function harness(): Harness {
   const navigator = new FakeNavLauncher()
   const upload = new FakeUploader()
   const settings: Settings = { server_domain: SERVER, support_email: 'help@velmora.test', support_phone: '+91 1', map_tiles: '' }
-  const svc: Services = {
+  const svc: ScreenServices = {
     ws: new WebService(SERVER, loading, server.fetch),
+    timers: new Timers(clock),
     nav,
     storage,
     device,
@@ -356,4 +361,9 @@ export function harness(): Harness {
     upload,
   }
   return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload }
+}
+
+/** What the frame builds a screen's controller from: a fresh frame controller, the harness's services, the parameters. */
+export function screenContext(h: Harness, params: Record<string, string> = {}): ScreenContext {
+  return { app: new AppCtrl(h.svc), svc: h.svc, params }
 }
