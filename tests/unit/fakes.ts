@@ -6,14 +6,15 @@ import type { NavOptions } from '../../src/app/Frame'
 import type { StateName } from '../../src/app/screens'
 import type { Nav } from '../../src/app/services'
 import type { Settings } from '../../src/app/settings'
-import type { Camera, CameraOptions } from '../../src/platform/camera'
+import type { Camera, CameraOptions, Photo } from '../../src/platform/camera'
 import { Timers, type Clock } from '../../src/platform/clock'
 import type { CropOptions, ImageCropper } from '../../src/platform/cropper'
 import type { Device, DeviceInfo } from '../../src/platform/device'
 import type { Location, Position } from '../../src/platform/location'
 import type { Log } from '../../src/platform/log'
 import type { NavLauncher } from '../../src/platform/navigator'
-import type { Picker, PickerOptions } from '../../src/platform/picker'
+import type { Picked, Picker, PickerOptions } from '../../src/platform/picker'
+import { CANCELLED, type OrCancelled } from '../../src/platform/result'
 import type { Push, PushHandlers } from '../../src/platform/push'
 import type { KeyValueStorage } from '../../src/platform/storage'
 import type { Uploader } from '../../src/platform/upload'
@@ -235,45 +236,56 @@ class Results<T> {
   }
 }
 
-/** The camera: `next` is the address it gives (null: cancelled or failed). */
-export class FakeCamera extends Results<string | null> implements Camera {
+/** A facility's answer: null stands for a cancel, an Error for a failure. */
+function answer<T extends object>(v: T | null | Error): OrCancelled<T> {
+  if (v instanceof Error) throw v
+  return v ?? CANCELLED
+}
+
+/** The camera: `next` is the address it gives (null: cancelled; an Error: failed). */
+export class FakeCamera extends Results<string | null | Error> implements Camera {
   readonly calls: Array<{ source: 'camera' | 'library'; opts: CameraOptions }> = []
   constructor() {
     super('file:///camera/IMG_0001.jpg')
   }
   capture(opts: CameraOptions) {
     this.calls.push({ source: 'camera', opts })
-    return this.give()
+    return this.photo()
   }
   library(opts: CameraOptions) {
     this.calls.push({ source: 'library', opts })
-    return this.give()
+    return this.photo()
+  }
+  private async photo(): Promise<OrCancelled<Photo>> {
+    const v = await this.give()
+    return answer(typeof v === 'string' ? { webPath: v } : v)
   }
 }
 
-/** The image picker: `next` is the list it gives (null: cancelled or failed). */
-export class FakePicker extends Results<string[] | null> implements Picker {
+/** The image picker: `next` is the list it gives (null: cancelled; an Error: failed). */
+export class FakePicker extends Results<string[] | null | Error> implements Picker {
   readonly calls: PickerOptions[] = []
   constructor() {
     super(['file:///picked/IMG_0002.jpg'])
   }
-  pick(opts: PickerOptions) {
+  async pick(opts: PickerOptions): Promise<OrCancelled<Picked>> {
     this.calls.push(opts)
-    return this.give()
+    const v = await this.give()
+    return answer(Array.isArray(v) ? { photos: v.map((webPath) => ({ webPath })) } : v)
   }
 }
 
-/** The cropper: gives "blob:cropped/1", "blob:cropped/2" … unless `next` is set (null: cancelled or failed). */
-export class FakeCropper extends Results<string | null | undefined> implements ImageCropper {
+/** The cropper: gives "blob:cropped/1", "blob:cropped/2" … unless `next` is set (null: cancelled; an Error: failed). */
+export class FakeCropper extends Results<string | null | undefined | Error> implements ImageCropper {
   readonly calls: Array<{ address: string; opts: CropOptions }> = []
   private n = 0
   constructor() {
     super(undefined)
   }
-  async crop(address: string, opts: CropOptions) {
+  async crop(address: string, opts: CropOptions): Promise<OrCancelled<Photo>> {
     this.calls.push({ address, opts })
     const v = await this.give()
-    return v === undefined ? `blob:cropped/${++this.n}` : v
+    return answer(v === undefined ? { webPath: `blob:cropped/${++this.n}` } : typeof v === 'string' ? { webPath: v } : v)
   }
 }
 
@@ -290,15 +302,17 @@ export class FakeNavLauncher extends Results<Error | null> implements NavLaunche
   }
 }
 
-/** The upload facility: records uploads; `next` is whether the transfer succeeds. */
-export class FakeUploader extends Results<boolean> implements Uploader {
+/** The upload facility: records uploads; `next` is whether the transfer succeeds, or the status the server answers. */
+export class FakeUploader extends Results<boolean | number> implements Uploader {
   readonly calls: Array<{ url: string; fileAddress: string }> = []
   constructor() {
     super(true)
   }
-  upload(url: string, fileAddress: string) {
+  async upload(url: string, fileAddress: string) {
     this.calls.push({ url, fileAddress })
-    return this.give()
+    const v = await this.give()
+    if (v === false) throw new TypeError('network down')
+    return { status: v === true ? 200 : v }
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { hasRoute } from '../../../src/forms/route'
-import { destinationUrl } from '../../../src/platform/navigator.capacitor'
+import { destinationUrl } from '../../../src/platform/navigator'
 import { OffenderCtrl } from '../../../src/screens/offenders/OffenderCtrl'
 import { harness, screenContext } from '../fakes'
 
