@@ -1,3 +1,4 @@
+import type { PermissionKey } from '../../contract/actions.ts'
 import type { AppCtrl } from './AppCtrl'
 import type { ScreenContext } from './context'
 import type { Controller } from './Frame'
@@ -9,7 +10,7 @@ export interface Tile {
   caption: string
   state: StateName
   /** The permission that shows the tile; none for the tiles everyone sees. */
-  perm?: string
+  perm?: PermissionKey
   icon: string
 }
 
