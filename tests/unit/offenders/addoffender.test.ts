@@ -57,7 +57,9 @@ describe('add offender: submit', () => {
 
   it('marks only what the officer changes, and a filled field shows no message', async () => {
     const { ctrl } = form()
-    ctrl.form.mark('name')
+    expect(ctrl.form.field('name')).toMatchObject({ error: 'Enter Name', showError: false })
+    ctrl.form.field('name').onEdited()
+    expect(ctrl.form.field('name').showError).toBe(true)
     expect(shown(ctrl)).toEqual(['Enter Name'])
     ctrl.attendanceData.name = 'R'
     expect(shown(ctrl)).toEqual([])
