@@ -18,6 +18,17 @@ export default tseslint.config(
     },
   },
   {
+    // The frame reads the session record for every screen it builds.
+    files: ['src/screens/**/*.ts', 'src/app/*Ctrl.ts'],
+    ignores: ['src/app/AppCtrl.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/session'], importNames: ['readUserData'], message: 'The frame re-reads user_data when it builds a screen.' }] },
+      ],
+    },
+  },
+  {
     // Views bind a controller; storage and device facilities are reached through platform/.
     files: ['src/**/*.vue'],
     rules: {
