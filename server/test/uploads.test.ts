@@ -1,11 +1,10 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/db/seed.ts'
-import { jpegProblem } from '../src/http/uploads.ts'
-import { act, addTestOfficer, buildTestServer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
+import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/admin/demo.ts'
+import { jpegProblem } from '../src/photos.ts'
+import { act, addTestOfficer, buildTestServer, checkAnswer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
 
 const demoPhoto = fileURLToPath(new URL('../demo/photos/person-1.jpg', import.meta.url))
 
@@ -22,20 +21,21 @@ function multipart(file: Buffer, field = 'file') {
 
 describe('photo uploads', () => {
   let s: TestServer
-  let dir: string
   let cookie: string
   let jpeg: Buffer
   let offenderId: number
 
-  const upload = (query: string, file: Buffer, c = cookie, field?: string) =>
-    s.app.inject({ method: 'POST', url: `/api/api.php?action=doCourtUpload&${query}`, ...multipart(file, field), ...(c ? { cookies: toCookie(c) } : {}) })
+  const upload = async (query: string, file: Buffer, c = cookie, field?: string) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/api.php?action=doCourtUpload&${query}`, ...multipart(file, field), ...(c ? { cookies: toCookie(c) } : {}) })
+    checkAnswer('doCourtUpload', res)
+    return res
+  }
   const toCookie = (c: string) => Object.fromEntries([c.split('=')])
   const photo = (path: string, c?: string) => s.app.inject({ method: 'GET', url: path, ...(c ? { cookies: toCookie(c) } : {}) })
-  const stored = async () => (await readdir(dir).catch(() => [])).sort()
+  const stored = async () => (await s.db.query<{ name: string }>('SELECT name FROM photos ORDER BY name')).map((r) => r.name)
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'velmora-uploads-'))
-    s = await buildTestServer({ uploadDir: dir })
+    s = await buildTestServer()
     jpeg = await readFile(demoPhoto)
     const officer = await addTestOfficer(s.db, '9000000501', ['addoff', 'offsrc'])
     await addTestOfficer(s.db, '9000000502', ['offsrc'])
@@ -49,10 +49,7 @@ describe('photo uploads', () => {
     }, cookie)
     offenderId = saved.json().id
   })
-  afterAll(async () => {
-    await s.close()
-    await rm(dir, { recursive: true, force: true })
-  })
+  afterAll(() => s.close())
 
   it('stores the photo under a name of its own and serves it to signed-in sessions only', async () => {
     const res = await upload(`tp=offender&id=${offenderId}`, jpeg)
@@ -68,7 +65,7 @@ describe('photo uploads', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['cache-control']).toMatch(/^private\b/)
-    expect(served.rawPayload.equals(jpeg)).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 100, height: 140 })
     expect((await photo(offender.image)).statusCode).toBe(401)
     expect((await photo(offender.image, 'velmora=not-a-session')).statusCode).toBe(401)
 
@@ -136,11 +133,10 @@ describe('JPEG check', () => {
 
 describe('demo data', () => {
   it('loads once, with offenders whose photos a signed-in officer can see', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-'))
-    const s = await buildTestServer({ uploadDir: dir })
+    const s = await buildTestServer()
     try {
-      expect(await seedDemo(s.db, TEST_PASSWORD, dir)).toEqual({ generated: null })
-      expect(await seedDemo(s.db, TEST_PASSWORD, dir)).toBeNull()
+      expect(await seedDemo(s.db, TEST_PASSWORD)).toEqual({ generated: null })
+      expect(await seedDemo(s.db, TEST_PASSWORD)).toBeNull()
       const cookie = await signIn(s.app, DEMO_PHONE)
       const types = (await act(s.app, 'types', {}, cookie)).json().types.map((t: { type: string }) => t.type)
       expect(types.slice(0, 8)).toEqual(['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day'])
@@ -158,7 +154,6 @@ describe('demo data', () => {
       expect(near.length).toBeGreaterThan(DEMO_OFFENDERS / 2)
     } finally {
       await s.close()
-      await rm(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,0 +1,3 @@
+-- Sign-ins refused because their address is throttled are counted in one
+-- audit row per address and window instead of a row each.
+ALTER TABLE login_throttle ADD COLUMN refused_audit_id bigint;
