@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { connect, type AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -71,6 +72,84 @@ describe('photo uploads', () => {
 
     const list = (await act(s.app, 'offenders', { filter: { start: 0, limit: 10 } }, cookie)).json()
     expect(list.offenders[0].image).toBe(offender.image)
+  })
+
+  it('stores only the pixels: no metadata, no content hidden in a segment, a 100 by 140 JPEG', async () => {
+    const camera = await sharp({ create: { width: 600, height: 840, channels: 3, background: '#886644' } })
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '17/1 1/1 3/1', GPSLongitudeRef: 'E', GPSLongitude: '81/1 47/1 48/1' } })
+      .jpeg()
+      .toBuffer()
+    const html = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, (html.length + 2) >> 8, (html.length + 2) & 255]), html])
+    const polyglot = Buffer.concat([camera.subarray(0, 2), comment, camera.subarray(2)])
+    const exif = (await sharp(polyglot).metadata()).exif!
+    expect(exif.includes(Buffer.from([0x25, 0x88]))).toBe(true) // the GPS IFD pointer
+    expect(polyglot.includes(html)).toBe(true)
+
+    expect((await upload(`tp=offender&id=${offenderId}`, polyglot)).statusCode).toBe(200)
+    const { offender } = (await act(s.app, 'offender', { id: offenderId }, cookie)).json()
+    const served = (await photo(offender.image, cookie)).rawPayload
+    expect(served.includes(Buffer.from('<script'))).toBe(false)
+    expect(served.includes(Buffer.from('PhoneMaker'))).toBe(false)
+    const meta = await sharp(served).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 100, height: 140 })
+    expect(meta.exif).toBeUndefined()
+    expect(meta.comments ?? []).toEqual([])
+  })
+
+  it('deletes the photo a new upload replaces, and keeps the demo photos others share', async () => {
+    const [demo] = await s.db.transaction(async (tx) => {
+      await tx.query(`INSERT INTO photos (name, kind, bytes, data) VALUES ('00000000000000000000000000000001.jpg', 'demo', 1, '\\x00')`)
+      return tx.query<{ name: string }>(`UPDATE offenders SET photo = '00000000000000000000000000000001.jpg' WHERE id = $1 RETURNING photo AS name`, [offenderId])
+    })
+    const current = async () => (await s.db.query<{ photo: string }>('SELECT photo FROM offenders WHERE id = $1', [offenderId]))[0].photo
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg)).statusCode).toBe(200)
+    const first = await current()
+    expect(await stored()).toContain(demo.name)
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg)).statusCode).toBe(200)
+    const second = await current()
+    expect(second).not.toBe(first)
+    const names = await stored()
+    expect(names).toContain(second)
+    expect(names).not.toContain(first)
+    expect(names).toContain(demo.name)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'The multipart form names no boundary.'],
+    ['no closing boundary', 'multipart/form-data; boundary=----velmora-test-boundary', 'The multipart form is incomplete: it ends before its closing boundary.'],
+  ])('answers 400 for a multipart form with %s', async (_what, contentType, message) => {
+    const { payload } = multipart(jpeg)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/api.php?action=doCourtUpload&tp=offender&id=${offenderId}`,
+      payload: contentType.includes('boundary=') ? payload.subarray(0, payload.length - 60) : payload,
+      headers: { 'content-type': contentType },
+      cookies: toCookie(cookie),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe(message)
+  })
+
+  it('refuses an upload without a session before its body has come', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    const answer = new Promise<string>((resolve) => {
+      let text = ''
+      socket.on('data', (d) => {
+        text += d
+        if (text.includes('\r\n\r\n')) resolve(text)
+      })
+    })
+    // Headers that announce a megabyte, and none of it sent.
+    socket.write(`POST /api/api.php?action=doCourtUpload&tp=offender&id=${offenderId} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 1048576\r\n\r\n')
+    try {
+      expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized')
+    } finally {
+      socket.destroy()
+    }
   })
 
   it.each([
