@@ -1,5 +1,5 @@
 import { audit } from '../audit.ts'
-import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
+import { Busy, DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
 import { flagsOf } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
 import { action } from './types.ts'
@@ -25,12 +25,30 @@ type OfficerRow = {
   device_id: string | null
 }
 
-async function ipRefused(q: Queryable, ip: string): Promise<boolean> {
-  const rows = await q.query<{ failures: number }>(
-    `SELECT failures FROM login_throttle WHERE ip = $1 AND window_start > now() - make_interval(mins => $2)`,
-    [ip, IP_WINDOW_MINUTES],
+/**
+ * Whether the address is throttled. A refusal is counted in one audit row
+ * per address and window (the row the first refusal wrote), so that a
+ * client kept out cannot fill the audit.
+ */
+async function ipRefused(q: Queryable, ip: string, entry: { phone: string; deviceId: string }): Promise<boolean> {
+  const [t] = await q.query<{ refused_audit_id: number | null }>(
+    `SELECT refused_audit_id FROM login_throttle
+      WHERE ip = $1 AND window_start > now() - make_interval(mins => $2) AND failures >= $3
+        FOR UPDATE`,
+    [ip, IP_WINDOW_MINUTES, IP_FAILURES],
   )
-  return rows.length > 0 && rows[0].failures >= IP_FAILURES
+  if (!t) return false
+  const counted = t.refused_audit_id !== null &&
+    (await q.query(
+      `UPDATE audit SET detail = jsonb_set(detail, '{refused}', to_jsonb(coalesce((detail->>'refused')::int, 1) + 1))
+        WHERE id = $1 RETURNING id`,
+      [t.refused_audit_id],
+    )).length > 0
+  if (!counted) {
+    const id = await audit(q, { kind: 'signin', phone: entry.phone, deviceId: entry.deviceId, ip, detail: { outcome: 'throttled', refused: 1 } })
+    await q.query('UPDATE login_throttle SET refused_audit_id = $2 WHERE ip = $1', [ip, id])
+  }
+  return true
 }
 
 /** Minutes left of the number's lockout, or null when it is not locked. */
@@ -49,6 +67,7 @@ async function countFailure(q: Queryable, ip: string, phone: string): Promise<bo
     `INSERT INTO login_throttle AS t (ip, window_start, failures) VALUES ($1, now(), 1)
      ON CONFLICT (ip) DO UPDATE SET
        failures = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.failures + 1 ELSE 1 END,
+       refused_audit_id = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.refused_audit_id END,
        window_start = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.window_start ELSE now() END`,
     [ip, IP_WINDOW_MINUTES],
   )
@@ -72,8 +91,9 @@ const lockedMessage = (minutes: number) =>
 export const login = action({
   name: 'login',
   access: 'public',
-  // The password check is slow on purpose; it runs between the transactions, so
-  // that it holds no connection, lock or (on the embedded database) everyone else.
+  // The password check is slow on purpose; it runs after the throttles have
+  // been checked and between the transactions, so that it holds no connection
+  // or lock, and only a few run at a time (see passwords.ts).
   ownTransactions: true,
   async handler(ctx, body) {
     const phone = body.username.trim()
@@ -81,8 +101,7 @@ export const login = action({
     const note = (q: Queryable, outcome: string, officerId?: number) =>
       audit(q, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome } })
     const refusedLocked = async (q: Queryable): Promise<ReturnType<typeof failed> | null> => {
-      if (await ipRefused(q, ctx.ip)) {
-        await note(q, 'throttled')
+      if (await ipRefused(q, ctx.ip, { phone, deviceId })) {
         return failed(`Too many failed sign-ins from this network. Try again in ${IP_WINDOW_MINUTES} minutes.`)
       }
       const minutes = await lockedFor(q, phone)
@@ -97,7 +116,14 @@ export const login = action({
       'SELECT id, name, general_no, password_hash, approved, device_id FROM officers WHERE phone = $1',
       [phone],
     )
-    const passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
+    let passwordOk: boolean
+    try {
+      passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
+    } catch (err) {
+      // Too many checks waiting already: this attempt is not tried, and counts for nothing.
+      if (err instanceof Busy) return failed(err.message)
+      throw err
+    }
 
     return ctx.transaction(async (tx) => {
       // Attempts on one number take turns from here; one that was checked while
