@@ -105,6 +105,10 @@ describe('offenders', () => {
     expect((await act(s.app, 'offenders', {}, cookie)).statusCode).toBe(400)
     expect((await search({ start: -11 })).statusCode).toBe(400)
     expect((await search({ limit: 500 })).statusCode).toBe(400)
+    // No list reaches past 100 000 rows; deeper offsets are refused before any search.
+    expect((await search({ start: 100_000 })).json()).toEqual({ offenders: [] })
+    expect((await search({ start: 100_001 })).statusCode).toBe(400)
+    expect((await search({ start: 1e9 })).statusCode).toBe(400)
     expect((await search({ Items: [{ Selected: true }] })).statusCode).toBe(400)
   })
 
