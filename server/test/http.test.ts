@@ -285,9 +285,11 @@ describe('pages and health', () => {
     expect(plain.body).toBe(files['assets/index-AbCd1234.js'])
   })
 
-  it('keeps hashed files for good and has the rest revalidated', async () => {
+  it.each(['', 'br', 'gzip'])('keeps hashed files for good and has the rest revalidated (encoding "%s")', async (encoding) => {
+    const get = (url: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
     expect((await get('/assets/index-AbCd1234.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/')).headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
     expect((await get('/index.html')).headers['cache-control']).toBe('no-cache')
     expect((await get('/assets/officer.svg')).headers['cache-control']).toBe('no-cache')
     expect((await get('/settings.json')).headers['cache-control']).toBe('no-cache')
