@@ -32,7 +32,6 @@ describe('the page policy', () => {
     await shownScreen(page).locator('ion-item.offender').first().click()
     await settled(page)
     violations.push(...(await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? [])))
-    console.log('DEBUG', first?.headers()['content-security-policy'], page.url(), await page.evaluate(() => [...document.querySelectorAll('img')].map((i) => i.src + ' ' + i.naturalWidth).slice(0, 3)), violations)
     expect(violations).toEqual([])
   })
 })
