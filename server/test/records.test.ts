@@ -36,3 +36,27 @@ describe('record rules and the database', () => {
     await expect(insert({ [field]: '' })).rejects.toThrow(/check constraint/)
   })
 })
+
+describe('migrations', () => {
+  it('apply each file once, whole: a second run applies nothing and the schema works', async () => {
+    const { migrate } = await import('../src/db/migrate.ts')
+    const s = await buildTestServer()
+    try {
+      expect(await migrate(s.db)).toEqual([])
+      const names = (await s.db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).map((r) => r.name)
+      expect(names).toEqual(expect.arrayContaining(['001_accounts.sql', '002_records.sql', '003_photos.sql']))
+      // The word index's trigger (a function body over several lines) runs.
+      const officer = await addTestOfficer(s.db, '9000000402')
+      await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
+      await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+      await s.db.query(
+        `INSERT INTO offenders (name, sname, fname, age, caste_id, address, local, type_id, involvement, offences_involved, created_by)
+         VALUES ('Kiran', 'Goud', 'F', 30, 1, 'A', true, 1, 'I', 1, $1)`,
+        [officer],
+      )
+      expect((await s.db.query(`SELECT word FROM offender_words ORDER BY word`)).map((r) => r.word)).toEqual(['goud', 'kiran'])
+    } finally {
+      await s.close()
+    }
+  })
+})

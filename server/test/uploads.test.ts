@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/admin/demo.ts'
+import { buildApp } from '../src/http/app.ts'
 import { jpegProblem } from '../src/photos.ts'
 import { act, addTestOfficer, buildTestServer, checkAnswer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
 
@@ -149,6 +150,19 @@ describe('photo uploads', () => {
       expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized')
     } finally {
       socket.destroy()
+    }
+  })
+
+  it('keeps photos where every server on the database finds them', async () => {
+    const other = await buildApp(s.db, s.config)
+    try {
+      expect((await upload(`tp=offender&id=${offenderId}`, jpeg)).statusCode).toBe(200)
+      const { offender } = (await act(s.app, 'offender', { id: offenderId }, cookie)).json()
+      const served = await other.inject({ method: 'GET', url: offender.image, cookies: toCookie(cookie) })
+      expect(served.statusCode).toBe(200)
+      expect(jpegProblem(served.rawPayload)).toBeNull()
+    } finally {
+      await other.close()
     }
   })
 
