@@ -144,6 +144,22 @@ describe('login', () => {
     expect(await refusals()).toEqual([{ refused: 12 }, { refused: 12 }])
   })
 
+  it('counts the refusals of a locked number in one audit row per lockout', async () => {
+    const phone = '9000000399'
+    const refusals = () =>
+      s.db.query<{ refused: number }>(`SELECT (detail->>'refused')::int AS refused FROM audit WHERE phone = $1 AND detail->>'outcome' = 'locked' ORDER BY id`, [phone])
+    const lockOut = async () => {
+      for (let i = 0; i < LOCKOUT_FAILURES; i++) await login(s.app, phone, `10.0.10.${i}`, 'guess')
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => login(s.app, phone, `10.0.11.${i}`, 'guess')))
+      expect(answers.every((a) => a.json().message === LOCKED)).toBe(true)
+    }
+    await lockOut()
+    expect(await refusals()).toEqual([{ refused: 8 }])
+    await s.db.query(`UPDATE login_lockouts SET locked_until = now() - interval '1 second' WHERE phone = $1`, [phone])
+    await lockOut()
+    expect(await refusals()).toEqual([{ refused: 8 }, { refused: 8 }])
+  })
+
   it('writes an audit row for every sign-in, with its time, number, device, address and outcome', async () => {
     await login(s.app, '9000000201', '10.0.9.1', 'nope', 'dev-x')
     await login(s.app, '9000000201', '10.0.9.2', TEST_PASSWORD, 'device-1')
