@@ -3,6 +3,7 @@ import sharp from 'sharp'
 import type { PermissionKey, UploadKind } from '../../contract/actions.ts'
 import type { Config } from './config.ts'
 import type { Queryable } from './db/db.ts'
+import { Limiter } from './limiter.ts'
 
 // Photos of records: stored in the database, under names the server makes,
 // and served to signed-in sessions at /photos/NAME.
@@ -93,7 +94,14 @@ export class BadPhoto extends Error {}
  * uploaded file but its pixels is kept, so no metadata (a phone writes its
  * position there) and no other content hidden in its segments or scan data.
  */
+/** Decoding holds the whole image in memory: a few at a time, a short queue, the rest told to come back. */
+const decoding = new Limiter(2, 16)
+
 export async function cleanPhoto(buf: Buffer): Promise<Buffer> {
+  return decoding.run(() => encodeAfresh(buf))
+}
+
+async function encodeAfresh(buf: Buffer): Promise<Buffer> {
   try {
     return await sharp(buf, { failOn: 'error', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE })
       .rotate() // as the camera held it, before its orientation tag goes

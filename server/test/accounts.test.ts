@@ -287,7 +287,7 @@ describe('session cookie behind https', () => {
 
 describe('password checks in flight', () => {
   it('runs at most two at a time, lets a few wait, and refuses the rest at once', async () => {
-    const { Busy, Limiter } = await import('../src/auth/passwords.ts')
+    const { Busy, Limiter } = await import('../src/limiter.ts')
     const limiter = new Limiter(2, 3)
     let running = 0
     let most = 0

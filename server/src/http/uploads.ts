@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import { UPLOAD_KINDS, type UploadKind, type WriteAnswer } from '../../../contract/actions.ts'
 import { readToken } from '../auth/cookie.ts'
 import { findSession } from '../auth/sessions.ts'
+import { Busy } from '../limiter.ts'
 import type { Db } from '../db/db.ts'
 import { BadPhoto, cleanPhoto, dropReplacedPhoto, jpegProblem, photoKind, readPhoto, storePhoto, unregisteredPhotoKinds } from '../photos.ts'
 import { requirePermission, type RequestInfo } from './actions.ts'
@@ -78,6 +79,7 @@ export async function runUpload(db: Db, req: FastifyRequest, { name, query }: Re
     clean = await cleanPhoto(file)
   } catch (err) {
     if (err instanceof BadPhoto) throw new HttpError(400, err.message)
+    if (err instanceof Busy) throw new HttpError(503, err.message)
     throw err
   }
 
