@@ -1,14 +1,14 @@
 import { PRUNE_EVERY_MS, pruneSignins } from './auth/prune.ts'
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/open.ts'
-import { DEMO_PHONE, seedDemo } from './db/seed.ts'
+import { DEMO_PHONE, seedDemo } from './admin/demo.ts'
 import { buildApp } from './http/app.ts'
 
 async function main() {
   const config = loadConfig()
   const demo = process.argv.includes('--demo') || process.env.DEMO_DATA === '1'
   const { db, close } = await openDatabase(config)
-  const seeded = demo ? await seedDemo(db, config.demoPassword, config.uploadDir) : null
+  const seeded = demo ? await seedDemo(db, config.demoPassword) : null
   const app = await buildApp(db, config)
   const prune = () => pruneSignins(db).catch((err) => app.log.error({ err: { message: String(err) } }, 'pruning sign-in records failed'))
   await prune()

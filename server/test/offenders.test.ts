@@ -105,6 +105,10 @@ describe('offenders', () => {
     expect((await act(s.app, 'offenders', {}, cookie)).statusCode).toBe(400)
     expect((await search({ start: -11 })).statusCode).toBe(400)
     expect((await search({ limit: 500 })).statusCode).toBe(400)
+    // No list reaches past 100 000 rows; deeper offsets are refused before any search.
+    expect((await search({ start: 100_000 })).json()).toEqual({ offenders: [] })
+    expect((await search({ start: 100_001 })).statusCode).toBe(400)
+    expect((await search({ start: 1e9 })).statusCode).toBe(400)
     expect((await search({ Items: [{ Selected: true }] })).statusCode).toBe(400)
   })
 
@@ -130,6 +134,10 @@ describe('offenders', () => {
     ['a term no one has', { name: 'zebra' }, () => false],
     ['an empty name', { name: '' }, () => true],
     ['part of an Aadhaar number', { aadhar: '12' }, (p) => (p.aadhar ?? '').includes('12')],
+    // The wildcards of LIKE are plain characters, which no Aadhaar number holds.
+    ['an Aadhaar part holding "_"', { aadhar: '1_3' }, () => false],
+    ['an Aadhaar part of "_" alone', { aadhar: '_' }, () => false],
+    ['an Aadhaar part holding "%"', { aadhar: '2%' }, () => false],
     ['an Aadhaar number typed in groups', { aadhar: grouped.replace(/(....)/g, '$1 ') }, (p) => p.aadhar === grouped],
     ['one type', { Items: [{ type: 'Robbery', Selected: true }, { type: 'Car theft', Selected: false }, { type: 'Bike thefts' }] }, (p) => p.type === 'Robbery'],
     ['two types with "Select All" left on', { selectedAll: true, Items: TYPES.map((type) => ({ type, Selected: type !== 'Robbery' && type !== 'Snatchings' })) }, (p) => p.type === 'Car theft' || p.type === 'Bike thefts'],
@@ -234,7 +242,10 @@ describe('addoffender', () => {
     [{ latitude: '17.01', longitude: '81.7 E' }, 'The longitude must be a number from -180 to 180.'],
     [{ latitude: 17.01 }, 'Give both latitude and longitude, or neither.'],
     [{ state: 7 }, 'The state is not in the list.'],
-    [{ name: 'x'.repeat(101) }, 'The name may have at most 100 characters.'],
+    [{ name: 'x'.repeat(101) }, 'Name may have at most 100 characters.'],
+    // Longer than the record allows, far short of the body's limit: a message, not a bare 400.
+    [{ involvement: 'x'.repeat(2001) }, 'Recent Involvement may have at most 1000 characters.'],
+    [{ address: 'x'.repeat(1001), fname: 'y'.repeat(101) }, "Father Name may have at most 100 characters. Address may have at most 1000 characters."],
   ])('refuses %o', async (change, message) => {
     const res = await add({ ...form, ...change })
     expect(res.json()).toEqual({ status: 'failed', message })

@@ -1,8 +1,9 @@
-import type { OffenderFilter, OffenderForm, OffenderRecord, OffenderRow } from '../../../contract/actions.ts'
+import { OFFENDER_RECORD, type OffenderFilter, type OffenderRecord, type OffenderRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
-import { photoAddress } from '../http/uploads.ts'
-import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
+import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../fields.ts'
+import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { photoAddress, registerPhotoKind } from '../photos.ts'
 import { action } from './types.ts'
 
 /** Collects the parameters of one statement and hands out their placeholders. */
@@ -271,92 +272,66 @@ export const offender = action({
 // ---------------------------------------------------------------------------
 // Adding an offender
 
-type FormValue = OffenderForm[keyof OffenderForm]
-
-const text = (v: FormValue): string => (v === undefined || v === null ? '' : String(v).trim())
-
-const REQUIRED: ReadonlyArray<[keyof OffenderForm, string]> = [
-  ['name', 'Name'], ['sname', 'Surname'], ['fname', 'Father Name'], ['age', 'Age'], ['caste', 'Caste'],
-  ['address', 'Address'], ['local', 'Local or Non-Local'], ['type', 'Type'], ['involvement', 'Recent Involvement'],
-  ['offences_involved', 'No of Offences'],
-]
-
-const LENGTHS: ReadonlyArray<[keyof OffenderForm, string, number]> = [
-  ['name', 'The name', 100], ['sname', 'The surname', 100], ['fname', "The father's name", 100],
-  ['address', 'The address', 1000], ['involvement', 'The recent involvement', 1000],
-]
-
-/** A coordinate as the form holds it: a number it read, or a text the officer typed. */
-function readCoordinate(v: FormValue): number | null | 'bad' {
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 'bad'
-  const s = String(v).trim()
-  return /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)$/.test(s) ? Number(s) : 'bad'
-}
-
-/** A mobile number without blanks, dashes and a leading +91 or 0. */
-function mobileDigits(v: string): string {
-  const d = v.replace(/[\s-]/g, '')
-  return d.replace(/^(\+91|0091|0)(?=[0-9]{10}$)/, '')
-}
-
 export const addoffender = action({
   name: 'addoffender',
   access: { perm: 'addoff' },
   officerFields: ['user_id'],
   async handler(ctx, body) {
-    const problems: string[] = []
-    const missing = REQUIRED.filter(([k]) => text(body[k]) === '').map(([, label]) => label)
-    if (missing.length) problems.push(`Fill in: ${missing.join(', ')}.`)
+    const f = new FormCheck(body, OFFENDER_RECORD)
+    const name = f.text('name')
+    const sname = f.text('sname')
+    const fname = f.text('fname')
+    const address = f.text('address')
+    const involvement = f.text('involvement')
+    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
+    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const local = f.choice('local', ['1', '0'], 'Choose Local or Non-Local.')
+    const aadhar = f.aadhar('aadhar')
+    const mobile = f.mobile('mobile')
+    const position = f.position('latitude', 'longitude')
+    const casteId = await f.listed(ctx.db, 'caste', 'castes')
+    const typeId = await f.listed(ctx.db, 'type', 'offender_types')
+    const stateId = await f.listed(ctx.db, 'state', 'states')
 
-    for (const [k, what, max] of LENGTHS) {
-      if (text(body[k]).length > max) problems.push(`${what} may have at most ${max} characters.`)
-    }
-    const age = text(body.age)
-    if (age && !(/^[0-9]{1,3}$/.test(age) && Number(age) >= 1 && Number(age) <= 120)) {
-      problems.push('The age must be a whole number of years from 1 to 120.')
-    }
-    const offences = text(body.offences_involved)
-    if (offences && !/^[0-9]{1,4}$/.test(offences)) problems.push('The number of offences must be a whole number from 0 to 9999.')
-    const local = text(body.local)
-    if (local && local !== '1' && local !== '0') problems.push('Choose Local or Non-Local.')
-
-    const aadhar = aadharDigits(text(body.aadhar))
-    if (aadhar && !AADHAR_PATTERN.test(aadhar)) problems.push('The Aadhaar number must have 12 digits.')
-    const mobile = mobileDigits(text(body.mobile))
-    if (mobile && !/^[0-9]{10}$/.test(mobile)) problems.push('The mobile number must have 10 digits.')
-
-    const lat = readCoordinate(body.latitude)
-    const lng = readCoordinate(body.longitude)
-    if (lat === 'bad' || (lat !== null && Math.abs(lat) > 90)) problems.push('The latitude must be a number from -90 to 90.')
-    if (lng === 'bad' || (lng !== null && Math.abs(lng) > 180)) problems.push('The longitude must be a number from -180 to 180.')
-    if ((lat === null) !== (lng === null) && lat !== 'bad' && lng !== 'bad') problems.push('Give both latitude and longitude, or neither.')
-
-    const caste = text(body.caste)
-    const [casteRow] = caste ? await ctx.db.query<{ id: number }>('SELECT id FROM castes WHERE caste = $1', [caste]) : []
-    if (caste && !casteRow) problems.push(`The caste "${caste.slice(0, 60)}" is not in the list.`)
-    const type = text(body.type)
-    const [typeRow] = type ? await ctx.db.query<{ id: number }>('SELECT id FROM offender_types WHERE type = $1', [type]) : []
-    if (type && !typeRow) problems.push(`The type "${type.slice(0, 60)}" is not in the list.`)
-    const state = text(body.state)
-    let stateId: number | null = null
-    if (state) {
-      const [s] = /^[0-9]{1,9}$/.test(state) ? await ctx.db.query<{ id: number }>('SELECT id FROM states WHERE id = $1', [Number(state)]) : []
-      if (s) stateId = s.id
-      else problems.push('The state is not in the list.')
-    }
-
-    if (problems.length) return { status: 'failed' as const, message: problems.join(' ') }
+    const refusal = f.refusal()
+    if (refusal) return refusal
 
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO offenders (aadhar, name, sname, fname, age, caste_id, address, mobile, local, type_id,
                               involvement, offences_involved, latitude, longitude, state_id, created_by)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
       [
-        aadhar || null, text(body.name), text(body.sname), text(body.fname), Number(age), casteRow.id, text(body.address),
-        mobile || null, local === '1', typeRow.id, text(body.involvement), Number(offences), lat, lng, stateId, ctx.officerId,
+        aadhar, name, sname, fname, age, casteId, address, mobile, local === '1', typeId,
+        involvement, offences, position?.lat ?? null, position?.lng ?? null, stateId, ctx.officerId,
       ],
     )
     return { status: 'success' as const, message: 'Offender saved.', id: Number(row.id) }
   },
 })
+
+// Only the officer who saved an offender adds its photo.
+registerPhotoKind('offender', {
+  perm: 'addoff',
+  async attach(db, id, photo, officerId) {
+    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
+      `UPDATE offenders o SET photo = CASE WHEN old.created_by = $3 THEN $2 ELSE old.photo END
+         FROM (SELECT id, photo, created_by FROM offenders WHERE id = $1 FOR UPDATE) old
+        WHERE o.id = old.id
+       RETURNING old.created_by = $3 AS mine, old.photo AS replaced`,
+      [id, photo, officerId],
+    )
+    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
+  },
+})
+
+registerParticularsSource(async (db, aadhar) =>
+  (
+    await db.query<Particulars>(
+      `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
+         FROM offenders o JOIN castes c ON c.id = o.caste_id
+        WHERE o.aadhar = $1
+        ORDER BY o.id DESC LIMIT 1`,
+      [aadhar],
+    )
+  )[0],
+)

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util'
 import { createInterface } from 'node:readline'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from '../db/open.ts'
-import { seedDemo } from '../db/seed.ts'
+import { seedDemo } from './demo.ts'
 import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions } from './officers.ts'
 
 const USAGE = `Velmora administration
@@ -100,7 +100,7 @@ async function main() {
       }
       case 'demo': {
         const config = loadConfig()
-        const r = await seedDemo(db, config.demoPassword, config.uploadDir)
+        const r = await seedDemo(db, config.demoPassword)
         process.stdout.write(r ? `Demo data loaded.${r.generated ? ` Demo password: ${r.generated}` : ''}\n` : 'The database is not new; nothing loaded.\n')
         break
       }
