@@ -4,10 +4,12 @@
  *
  *   npx tsx bench/cropper.ts        (after `npx vite build`; `npm run bench` runs it too)
  *
- * The times are taken in the page, so that the protocol's round trips do not
- * count: "picked" when the file input's change event arrives, "ready" at the
- * first frame in which "Done" can be pressed, then from the press of "Done" to
- * the dialog handing back the JPEG (the form shows it a fixed 500 ms later).
+ * The times are taken in the page, so that the protocol's round trips and the
+ * file's transfer into the page do not count: "picked" when the file input's
+ * change event arrives; "ready" once "Done" can be pressed and every picture
+ * the dialog shows has been painted (element timing); then from the press of
+ * "Done" to the dialog handing back the JPEG (the form shows it a fixed 500 ms
+ * later). "picked -> result" adds the two, leaving out the officer's own time.
  */
 import { launchChromium, openPhonePage, signIn, startServer } from '../tests/browser/harness.ts'
 
