@@ -1,6 +1,6 @@
 // Offender search under load: the `offenders` action through a real HTTP
 // server listening on loopback, at 10 000 and at 1 000 000 offenders, on
-// PGlite and, when DATABASE_URL is set, on PostgreSQL.
+// the embedded PostgreSQL and, when DATABASE_URL is set, on that server too.
 //
 //   npx tsx bench/offenders.ts
 //
@@ -14,7 +14,8 @@ import { pathToFileURL } from 'node:url'
 import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
 import { readFilter, searchStatement } from '../server/src/actions/offenders.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { openPglite, openPostgres, type Db } from '../server/src/db/db.ts'
+import { openPostgres, type Db } from '../server/src/db/db.ts'
+import { openCluster } from '../server/src/db/embedded.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { buildApp } from '../server/src/http/app.ts'
 
@@ -124,23 +125,25 @@ interface Result {
   found: number
 }
 
-async function openEngine(engine: 'PGlite' | 'PostgreSQL', rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (engine === 'PGlite') {
-    const db = await openPglite(undefined)
-    return { db, drop: () => db.close() }
-  }
-  const scratch = await scratchDatabase(process.env.DATABASE_URL!, `velmora_bench_${rows}`)
+async function openEngine(engine: Engine, rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
+  const dir = engine === 'embedded' ? await mkdtemp(join(tmpdir(), 'velmora-bench-pg-')) : null
+  const cluster = dir ? await openCluster(join(dir, 'pg')) : null
+  const scratch = await scratchDatabase(cluster ? cluster.url() : process.env.DATABASE_URL!, `velmora_bench_${rows}`)
   const db = await openPostgres(scratch.url, 4)
   return {
     db,
     async drop() {
       await db.close()
       await scratch.drop()
+      await cluster?.stop()
+      if (dir) await rm(dir, { recursive: true, force: true })
     },
   }
 }
 
-async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: boolean): Promise<Result[]> {
+type Engine = 'embedded' | 'PostgreSQL'
+
+async function measure(engine: Engine, rows: number, explain: boolean): Promise<Result[]> {
   const { db, drop } = await openEngine(engine, rows)
   const uploadDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'))
   const out: Result[] = []
@@ -229,7 +232,7 @@ function table(results: Result[]): string {
 
 export async function run(): Promise<void> {
   process.env.LOG_LEVEL ??= 'silent'
-  const engines: Array<'PGlite' | 'PostgreSQL'> = ['PGlite', ...(process.env.DATABASE_URL ? ['PostgreSQL' as const] : [])]
+  const engines: Engine[] = ['embedded', ...(process.env.DATABASE_URL ? ['PostgreSQL' as const] : [])]
   const results: Result[] = []
   for (const engine of engines) {
     for (const rows of SIZES) results.push(...(await measure(engine, rows, rows === Math.max(...SIZES))))
