@@ -135,9 +135,26 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
       ? `postgres://${SUPERUSER}@localhost/${encodeURIComponent(database)}?host=${encodeURIComponent(socketDir)}`
       : `postgres://${SUPERUSER}:${encodeURIComponent(auth.password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`
 
-  const running = runningPort(dataDir)
-  if (running !== null && (await answers(url(auth.port === null ? null : running)()))) {
-    return { url: url(auth.port === null ? null : running), owned: false, async stop() {} }
+  const ownerFile = join(dir, 'owner.pid')
+  const running = runningCluster(dataDir)
+  if (running && (await answers(url(auth.port === null ? null : running.port)()))) {
+    const target = url(auth.port === null ? null : running.port)
+    // A cluster whose starter died (killed, say) is taken over, so that it is
+    // stopped again; one whose starter runs stays that process's to stop.
+    if (alive(Number(readIfPresent(ownerFile)))) return { url: target, owned: false, async stop() {} }
+    writeFileSync(ownerFile, String(process.pid))
+    return {
+      url: target,
+      owned: true,
+      async stop() {
+        try {
+          process.kill(running.pid, 'SIGINT')
+        } catch {
+          return
+        }
+        while (alive(running.pid)) await new Promise((r) => setTimeout(r, 20))
+      },
+    }
   }
 
   const port = auth.port === null ? null : await freePort()
@@ -177,7 +194,8 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
     }
     await new Promise((r) => setTimeout(r, 25))
   }
-  // A server that dies without stop() must not leave the cluster orphaned.
+  writeFileSync(ownerFile, String(process.pid))
+  // A server that ends without stop() must not leave the cluster running.
   const onExit = () => child.kill('SIGINT')
   process.once('exit', onExit)
   child.unref()
@@ -195,15 +213,28 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
   }
 }
 
-/** The port in postmaster.pid of a cluster that may be running (its 4th line). */
-function runningPort(dataDir: string): number | null {
+/** The postmaster's pid and port (postmaster.pid's 1st and 4th lines) of a cluster that may be running. */
+function runningCluster(dataDir: string): { pid: number; port: number } | null {
+  const lines = (readIfPresent(join(dataDir, 'postmaster.pid')) ?? '').split('\n')
+  const pid = Number(lines[0])
+  return alive(pid) ? { pid, port: Number(lines[3]) || 5432 } : null
+}
+
+function readIfPresent(file: string): string | null {
   try {
-    const lines = readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')
-    const pid = Number(lines[0])
-    process.kill(pid, 0)
-    return Number(lines[3]) || null
+    return readFileSync(file, 'utf8')
   } catch {
     return null
+  }
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 
