@@ -20,8 +20,12 @@ async function main() {
         void database.close().finally(() => process.exit(1))
       }, 20_000)
       force.unref()
+      // A keep-alive connection whose request was in flight when closing began
+      // turns idle only afterwards; close such connections as they go idle.
+      const idle = setInterval(() => app?.server.closeIdleConnections(), 50)
       try {
         await app?.close()
+        clearInterval(idle)
         await database.close()
         process.stdout.write(`Velmora stopped (${signal}).\n`)
         process.exit(0)

@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCKOUT_FAILURES } from '../src/actions/accounts.ts'
 import { openPostgres } from '../src/db/db.ts'
+import { openCluster } from '../src/db/embedded.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { addTestOfficer, TEST_PASSWORD } from './helpers.ts'
-import { admin, post, startServerProcess, type ServerProcess } from './processes.ts'
+import { admin, post, ROOT, startServerProcess, type ServerProcess } from './processes.ts'
 import { scratchDatabase, type ScratchDatabase } from './scratchDb.ts'
 
 const login = (base: string, phone: string, password = TEST_PASSWORD, device_id = 'device-1') =>
@@ -47,6 +49,16 @@ describe('two server processes on one database', () => {
     expect(locked.json.status).toBe('failed')
     expect(String(locked.json.message)).toMatch(/minute/)
     expect((await login(a.base, '9000007002')).json.status).toBe('failed')
+  })
+
+  it('finish a request in flight on SIGTERM, then refuse new ones; the other goes on', async () => {
+    const inFlight = login(b.base, '9000007001')
+    await new Promise((r) => setTimeout(r, 15))
+    const stopped = b.stop()
+    expect((await inFlight).json.status).toBe('success')
+    expect(await stopped).toBe(0)
+    await expect(fetch(`${b.base}/`)).rejects.toThrow()
+    expect((await login(a.base, '9000007001')).json.status).toBe('success')
   })
 })
 
@@ -112,5 +124,73 @@ describe('the admin command line beside a server on the embedded database', () =
 
     expect((await admin(['restore', join(dir, 'pg', 'auth.json')], env())).stderr).toContain('not a backup file')
     expect((await admin(['list'], env())).stdout).toContain('9000008003')
+  })
+})
+
+describe('the embedded cluster', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-cluster-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const postmaster = () => Number(readFileSync(join(dir, 'pg', 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  const gone = async (pid: number) => {
+    for (let i = 0; i < 500; i++) {
+      try {
+        process.kill(pid, 0)
+      } catch {
+        return
+      }
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error(`process ${pid} is still running`)
+  }
+
+  it('starts again after a crash that left its postmaster.pid, with the committed rows', async () => {
+    const first = await openCluster(join(dir, 'pg'))
+    expect(first.owned).toBe(true)
+    const db = await openPostgres(first.url(), 1)
+    expect((await db.query<{ f: string }>(`SELECT current_setting('fsync') AS f`))[0].f).toBe('on')
+    await db.query('CREATE TABLE kept (n int)')
+    await db.query('INSERT INTO kept VALUES (42)')
+    await db.close()
+    const pid = postmaster()
+    process.kill(pid, 'SIGKILL')
+    await gone(pid)
+    expect(existsSync(join(dir, 'pg', 'data', 'postmaster.pid'))).toBe(true)
+
+    const again = await openCluster(join(dir, 'pg'))
+    expect(again.owned).toBe(true)
+    const db2 = await openPostgres(again.url(), 1)
+    expect(await db2.query('SELECT n FROM kept')).toEqual([{ n: 42 }])
+    await db2.close()
+
+    // A second opener while it runs connects to it and leaves it running.
+    const beside = await openCluster(join(dir, 'pg'))
+    expect(beside.owned).toBe(false)
+    await beside.stop()
+    const running = postmaster()
+    process.kill(running, 0)
+    await again.stop()
+    await gone(running)
+  })
+
+  it('takes over a cluster whose starting process was killed, so that it is stopped again', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+      const { openCluster } = await import('./server/src/db/embedded.ts')
+      await openCluster(${JSON.stringify(join(dir, 'pg'))})
+      process.stdout.write('up\\n')
+      setInterval(() => {}, 1000)`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((ok) => child.stdout!.on('data', (b: Buffer) => b.toString().includes('up') && ok()))
+    child.kill('SIGKILL')
+    await new Promise((r) => child.once('exit', r))
+    const orphan = postmaster()
+    process.kill(orphan, 0)
+
+    const adopted = await openCluster(join(dir, 'pg'))
+    expect(adopted.owned).toBe(true)
+    await adopted.stop()
+    await gone(orphan)
   })
 })
