@@ -47,14 +47,15 @@ export function readFilter(f: OffenderFilter): OffenderQuery {
 
 /** A word-list lookup may name at most this many words to read offenders from. */
 export const MAX_DRIVING_WORDS = 200
-/** ...and read at most this many index entries for a page. */
+/** ...and a plan reads at most this many index entries for a page. */
 const MAX_WORD_READS = 20_000
 
 /**
  * One piece of a search term, with whether the term has a separator on each
  * side of it. Bounded on both sides it is a whole word of the name; on the
  * left only, the start of a word; on the right only, the end of one; on
- * neither, it may lie anywhere inside a word.
+ * neither, it may lie anywhere inside a word. A name matches when each piece
+ * lies in one of its words, in any order ("naidu ravi" finds Ravi Naidu).
  */
 interface Token {
   text: string
@@ -68,36 +69,57 @@ async function tokens(db: Queryable, term: string): Promise<Token[]> {
     `SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`,
     [term],
   )
-  // Best first: whole words, then word starts and ends, then the rest; longer before shorter.
-  const rank = (t: Token) => (t.left && t.right ? 0 : t.left || t.right ? 1 : 2)
-  return parts
-    .map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 }))
-    .filter((t) => t.text !== '')
-    .sort((a, b) => rank(a) - rank(b) || b.text.length - a.text.length)
+  return parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text !== '')
+}
+
+/** The LIKE pattern of the words a piece can lie in. */
+const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
+
+/** Index entries of a list, counted up to one past what a plan may read. */
+async function entries(db: Queryable, sql: string, list: unknown): Promise<number> {
+  const [{ n }] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM (${sql} LIMIT ${MAX_WORD_READS + 1}) e`, [list])
+  return n
 }
 
 /**
- * The words of stored names that the term's best piece can lie in, or null
- * when every piece lies in too many words for reading offenders by word.
+ * The cheapest piece of the term to read offenders from: the stored words it
+ * can lie in and their number of entries. 'empty' when some piece lies in no
+ * word that any offender has (the answer is then empty whatever the rest
+ * says); null when every piece lies in too many words or entries.
  */
-async function drivingWords(db: Queryable, term: string): Promise<string[] | null> {
-  for (const t of (await tokens(db, term)).slice(0, 3)) {
-    const pattern = `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
-    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [pattern, MAX_DRIVING_WORDS + 1])
-    if (rows.length <= MAX_DRIVING_WORDS) return rows.map((r) => r.word)
+async function drivingWords(db: Queryable, pieces: Token[]): Promise<{ words: string[]; entries: number } | 'empty' | null> {
+  let best: { words: string[]; entries: number } | null = null
+  for (const t of pieces) {
+    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [wordPattern(t), MAX_DRIVING_WORDS + 1])
+    if (rows.length === 0) return 'empty'
+    if (rows.length > MAX_DRIVING_WORDS) continue
+    const words = rows.map((r) => r.word)
+    // name_words keeps words no offender has any more.
+    const n = await entries(db, 'SELECT 1 FROM offender_words WHERE word = ANY ($1::text[])', words)
+    if (n === 0) return 'empty'
+    if (!best || n < best.entries) best = { words, entries: n }
   }
-  return null
+  return best
 }
 
 interface Resolved {
   q: OffenderQuery
   typeIds: number[] | null
+  /** The name's pieces (none without a name). */
+  pieces: Token[]
 }
 
 /** Conditions on the offender row o for everything the query asks but what the plan already ensures. */
 function rowConditions(r: Resolved, p: Params, skip: { types?: boolean } = {}): string[] {
   const c: string[] = []
-  if (r.q.name) c.push(`strpos(lower(o.fullname), lower(${p.add(r.q.name)})) > 0`)
+  if (r.q.name) {
+    if (r.pieces.length) {
+      for (const t of r.pieces) c.push(`EXISTS (SELECT 1 FROM unnest(name_words(o.fullname)) w WHERE w LIKE ${p.add(wordPattern(t))})`)
+    } else {
+      // Separators only: the name holds them as typed.
+      c.push(`strpos(lower(o.fullname), lower(${p.add(r.q.name)})) > 0`)
+    }
+  }
   if (r.q.aadhar) {
     c.push(AADHAR_PATTERN.test(r.q.aadhar) ? `o.aadhar = ${p.add(r.q.aadhar)}` : `o.aadhar LIKE ${p.add(`%${likeEscape(r.q.aadhar)}%`)}`)
   }
@@ -111,28 +133,35 @@ const where = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '')
 /**
  * The statement that lists the ids of the requested page, newest first. The
  * plans read an index in id order and stop when the page is full, so that
- * their cost follows the page and not the number of offenders:
+ * their cost follows the page and not the number of offenders. What drives is
+ * the cheapest of:
  * - a whole Aadhaar number: that number's entries of offenders_aadhar;
- * - a name: the entries of the words the term can lie in (name_words), each
- *   read from its newest offender and checked against the rest of the filter;
+ * - a piece of the name: the entries of the words it can lie in (name_words),
+ *   each read from its newest offender and checked against the rest of the
+ *   filter, when they are few enough to read them all;
  * - types: each type's entries of offenders_type_id, merged;
  * - otherwise the primary key, or locality and id.
  * A name whose every piece lies in very many words is common, and the primary
  * key walk finds a page of it quickly. A part of an Aadhaar number is left to
  * the planner: its trigram index when the part is long and rare, the walk
- * when it is short.
+ * when it is short. A piece of the name that no offender's word holds, or an
+ * Aadhaar part with anything but digits, proves the answer empty.
  */
 async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string; params: unknown[] } | 'empty'> {
   const { q } = r
   const p = new Params()
   const need = q.start + q.limit
   const page = () => `OFFSET ${p.add(q.start)} LIMIT ${p.add(q.limit)}`
+  if (/[^0-9]/.test(q.aadhar)) return 'empty'
+  const typesDrive = r.typeIds !== null && !q.aadhar
 
   if (q.name && !AADHAR_PATTERN.test(q.aadhar)) {
-    const words = await drivingWords(db, q.name)
-    if (words && words.length === 0) return 'empty'
-    if (words && words.length * need <= MAX_WORD_READS) {
-      const words$ = p.add(words)
+    const driver = await drivingWords(db, r.pieces)
+    if (driver === 'empty') return 'empty'
+    const typeEntries = typesDrive && driver ? await entries(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
+    if (typeEntries === 0) return 'empty'
+    if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
+      const words$ = p.add(driver.words)
       const need$ = p.add(need)
       const check = rowConditions(r, p)
       return {
@@ -147,7 +176,7 @@ async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string;
       }
     }
   }
-  if (r.typeIds && !q.aadhar) {
+  if (typesDrive) {
     const types$ = p.add(r.typeIds)
     const need$ = p.add(need)
     const check = rowConditions(r, p, { types: true })
@@ -216,7 +245,8 @@ export async function searchStatement(db: Queryable, q: OffenderQuery): Promise<
     if (!t.ids) return null
     if (!t.all) typeIds = t.ids
   }
-  const page = await pageStatement(db, { q, typeIds })
+  const pieces = q.name ? await tokens(db, q.name) : []
+  const page = await pageStatement(db, { q, typeIds, pieces })
   if (page === 'empty') return null
   return {
     sql: `SELECT ${ROW_COLUMNS} FROM (${page.sql}) page JOIN offenders o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`,
