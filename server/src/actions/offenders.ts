@@ -81,40 +81,68 @@ async function entries(db: Queryable, sql: string, list: unknown): Promise<numbe
   return n
 }
 
+interface Driver {
+  /** Which piece drives, the stored words it can lie in and their number of entries. */
+  piece: number
+  words: string[]
+  entries: number
+}
+
 /**
- * The cheapest piece of the term to read offenders from: the stored words it
- * can lie in and their number of entries. 'empty' when some piece lies in no
- * word that any offender has (the answer is then empty whatever the rest
- * says); null when every piece lies in too many words or entries.
+ * The stored words each piece of the term can lie in (null where they are
+ * more than MAX_DRIVING_WORDS), and the cheapest piece to read offenders
+ * from. 'empty' when some piece lies in no word that any offender has: the
+ * answer is then empty whatever the rest says.
  */
-async function drivingWords(db: Queryable, pieces: Token[]): Promise<{ words: string[]; entries: number } | 'empty' | null> {
-  let best: { words: string[]; entries: number } | null = null
-  for (const t of pieces) {
+async function drivingWords(db: Queryable, pieces: Token[]): Promise<{ words: (string[] | null)[]; driver: Driver | null } | 'empty'> {
+  let driver: Driver | null = null
+  const all: (string[] | null)[] = []
+  for (const [i, t] of pieces.entries()) {
     const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [wordPattern(t), MAX_DRIVING_WORDS + 1])
     if (rows.length === 0) return 'empty'
-    if (rows.length > MAX_DRIVING_WORDS) continue
+    if (rows.length > MAX_DRIVING_WORDS) {
+      all.push(null)
+      continue
+    }
     const words = rows.map((r) => r.word)
+    all.push(words)
     // name_words keeps words no offender has any more.
     const n = await entries(db, 'SELECT 1 FROM offender_words WHERE word = ANY ($1::text[])', words)
     if (n === 0) return 'empty'
-    if (!best || n < best.entries) best = { words, entries: n }
+    if (!driver || n < driver.entries) driver = { piece: i, words, entries: n }
   }
-  return best
+  return { words: all, driver }
 }
 
 interface Resolved {
   q: OffenderQuery
   typeIds: number[] | null
-  /** The name's pieces (none without a name). */
+  /** The name's pieces (none without a name), and the stored words each can lie in where they are few. */
   pieces: Token[]
+  words: (string[] | null)[]
 }
 
+/** A piece's words looked up by (word, offender) in offender_words when they are this few; else the name's text is read. */
+const PROBE_WORDS = 8
+
 /** Conditions on the offender row o for everything the query asks but what the plan already ensures. */
-function rowConditions(r: Resolved, p: Params, skip: { types?: boolean } = {}): string[] {
+function rowConditions(r: Resolved, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
   const c: string[] = []
   if (r.q.name) {
     if (r.pieces.length) {
-      for (const t of r.pieces) c.push(`EXISTS (SELECT 1 FROM unnest(name_words(o.fullname)) w WHERE w LIKE ${p.add(wordPattern(t))})`)
+      for (const [i, t] of r.pieces.entries()) {
+        if (i === skip.piece) continue
+        const words = r.words[i]
+        if (words && words.length <= PROBE_WORDS) {
+          c.push(`EXISTS (SELECT 1 FROM offender_words ow2 WHERE ow2.word = ANY (${p.add(words)}::text[]) AND ow2.offender_id = o.id)`)
+        } else if (!t.left && !t.right) {
+          // A piece of letters and digits only lies inside one word wherever it occurs.
+          c.push(`strpos(lower(o.fullname), ${p.add(t.text)}) > 0`)
+        } else {
+          // The piece holds only letters and digits, none of them special to a regular expression.
+          c.push(`lower(o.fullname) ~ ${p.add(`${t.left ? '(^|[^[:alnum:]])' : ''}${t.text}${t.right ? '($|[^[:alnum:]])' : ''}`)}`)
+        }
+      }
     } else {
       // Separators only: the name holds them as typed.
       c.push(`strpos(lower(o.fullname), lower(${p.add(r.q.name)})) > 0`)
@@ -155,21 +183,23 @@ async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string;
   if (/[^0-9]/.test(q.aadhar)) return 'empty'
   const typesDrive = r.typeIds !== null && !q.aadhar
 
-  if (q.name && !AADHAR_PATTERN.test(q.aadhar)) {
-    const driver = await drivingWords(db, r.pieces)
-    if (driver === 'empty') return 'empty'
+  if (q.name && r.pieces.length && !AADHAR_PATTERN.test(q.aadhar)) {
+    const found = await drivingWords(db, r.pieces)
+    if (found === 'empty') return 'empty'
+    r.words = found.words
+    const { driver } = found
     const typeEntries = typesDrive && driver ? await entries(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
     if (typeEntries === 0) return 'empty'
     if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
       const words$ = p.add(driver.words)
       const need$ = p.add(need)
-      const check = rowConditions(r, p)
+      const check = rowConditions(r, p, { piece: driver.piece })
       return {
         sql: `SELECT DISTINCT x.id FROM unnest(${words$}::text[]) AS w(word)
               CROSS JOIN LATERAL (
                 SELECT ow.offender_id AS id FROM offender_words ow
                  WHERE ow.word = w.word
-                   AND (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = ow.offender_id)
+                   ${check.length ? `AND (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = ow.offender_id)` : ''}
                  ORDER BY ow.offender_id DESC LIMIT ${need$}) x
               ORDER BY x.id DESC ${page()}`,
         params: p.values,
@@ -246,7 +276,7 @@ export async function searchStatement(db: Queryable, q: OffenderQuery): Promise<
     if (!t.all) typeIds = t.ids
   }
   const pieces = q.name ? await tokens(db, q.name) : []
-  const page = await pageStatement(db, { q, typeIds, pieces })
+  const page = await pageStatement(db, { q, typeIds, pieces, words: pieces.map(() => null) })
   if (page === 'empty') return null
   return {
     sql: `SELECT ${ROW_COLUMNS} FROM (${page.sql}) page JOIN offenders o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`,
