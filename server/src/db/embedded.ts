@@ -1,10 +1,10 @@
 import { execFile, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, chownSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { arch, platform, userInfo } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { promisify } from 'node:util'
 import pg from 'pg'
 
@@ -44,8 +44,31 @@ export function binaries(): Binaries {
   } catch {
     throw new Error(`The PostgreSQL binaries for this machine (${pkg}) are not installed; run npm install.`)
   }
+  hydrateSymlinks(root)
   const bin = join(root, 'native', 'bin')
   return { initdb: join(bin, 'initdb'), pg_ctl: join(bin, 'pg_ctl'), postgres: join(bin, 'postgres') }
+}
+
+/**
+ * The package lists its libraries' symbolic links in a file and makes them on
+ * install; where install scripts did not run, the binaries would not load.
+ */
+function hydrateSymlinks(root: string): void {
+  let links: { source: string; target: string }[]
+  try {
+    links = JSON.parse(readFileSync(join(root, 'native', 'pg-symlinks.json'), 'utf8'))
+  } catch {
+    return
+  }
+  for (const { source, target } of links) {
+    const to = join(root, target)
+    if (existsSync(to)) continue
+    try {
+      symlinkSync(relative(dirname(to), join(root, source)), to)
+    } catch {
+      // A read-only install: the loader reports what is missing.
+    }
+  }
 }
 
 /** Who runs the binaries: PostgreSQL refuses root, so root hands them to a "postgres" system user. */
