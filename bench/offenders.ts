@@ -115,7 +115,7 @@ function cases(aadhar: string): Case[] {
     { label: 'Aadhaar, 6 digits of it', filter: { aadhar: aadhar.slice(3, 9) } },
     { label: 'type "Robbery"', filter: { selectedAll: false, Items: items(['Robbery']) } },
     { label: 'two types, local only', filter: { Items: items(['Dacoity', 'Snatchings']), local: true } },
-    { label: 'deep page, start 10000', filter: { start: 10000 } },
+    { label: 'deep page, start 5000', filter: { start: 5000 } },
     { label: 'deep page of "ra", start 1000', filter: { name: 'ra', start: 1000 } },
   ]
 }
@@ -233,7 +233,8 @@ function table(results: Result[]): string {
       if (!a || !b) continue
       lines.push([
         engine, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]),
-        `${a.found}/${b.found}`, (b.p50 / a.p50).toFixed(2), (b.p99 / a.p99).toFixed(2),
+        // A ratio compares like with like only where both sizes answer as many rows.
+        `${a.found}/${b.found}`, a.found === b.found ? (b.p50 / a.p50).toFixed(2) : '-', a.found === b.found ? (b.p99 / a.p99).toFixed(2) : '-',
       ])
     }
   }
