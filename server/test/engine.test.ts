@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCKOUT_FAILURES } from '../src/actions/accounts.ts'
 import { openPostgres } from '../src/db/db.ts'
+import { backup, restore } from '../src/db/backup.ts'
 import { openCluster } from '../src/db/embedded.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { addTestOfficer, TEST_PASSWORD } from './helpers.ts'
@@ -192,5 +194,100 @@ describe('the embedded cluster', () => {
     expect(adopted.owned).toBe(true)
     await adopted.stop()
     await gone(orphan)
+  })
+})
+
+describe('backup and restore', () => {
+  const dbs: ScratchDatabase[] = []
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-backup-'))
+  })
+  afterAll(async () => {
+    for (const d of dbs) await d.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const fresh = async () => {
+    const d = await scratchDatabase(process.env.DATABASE_URL!)
+    dbs.push(d)
+    const db = await openPostgres(d.url, 2)
+    await migrate(db)
+    return { url: d.url, db }
+  }
+  const snapshot = (db: Awaited<ReturnType<typeof fresh>>['db']) =>
+    db.query(`SELECT o.id, o.phone, o.name, o.password_hash, string_agg(p.flag, ',' ORDER BY p.flag) AS perms
+                FROM officers o LEFT JOIN officer_permissions p ON p.officer_id = o.id GROUP BY o.id ORDER BY o.id`)
+
+  it('carries every row and the sequences into another database, and a failed restore changes nothing', async () => {
+    const a = await fresh()
+    await addTestOfficer(a.db, '9000009001', ['offsrc', 'dsr'])
+    await addTestOfficer(a.db, '9000009002')
+    await a.db.query(`INSERT INTO audit (kind, detail) VALUES ('note', '{"text": "tab\\there, newline\\nthere, back\\\\slash, ünï"}')`)
+    const file = join(dir, 'a.backup')
+    expect(await backup(a.url, file)).toMatchObject({ tables: expect.any(Number) })
+
+    const b = await fresh()
+    await addTestOfficer(b.db, '9000009999')
+    expect(await restore(b.url, file)).toMatchObject({ rows: expect.any(Number) })
+    expect(await snapshot(b.db)).toEqual(await snapshot(a.db))
+    expect(await b.db.query(`SELECT detail FROM audit WHERE kind = 'note'`)).toEqual(await a.db.query(`SELECT detail FROM audit WHERE kind = 'note'`))
+    expect(await addTestOfficer(b.db, '9000009003')).toBe(3)
+
+    // Cut short: the load fails part-way and rolls back.
+    const cut = join(dir, 'cut.backup')
+    writeFileSync(cut, gzipSync(gunzipSync(readFileSync(file)).subarray(0, -40)))
+    const before = await snapshot(b.db)
+    await expect(restore(b.url, cut)).rejects.toThrow()
+    expect(await snapshot(b.db)).toEqual(before)
+
+    // Another schema version.
+    await b.db.query(`INSERT INTO schema_migrations (name) VALUES ('999_later.sql')`)
+    await expect(restore(b.url, file)).rejects.toThrow('another schema')
+    expect(await snapshot(b.db)).toEqual(before)
+    await a.db.close()
+    await b.db.close()
+  })
+
+  it('restores under a role that owns its tables but may not switch off foreign-key checks', async () => {
+    const a = await fresh()
+    await addTestOfficer(a.db, '9000009101', ['offsrc'])
+    await a.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
+    await a.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+    await a.db.query(`INSERT INTO offenders (name, sname, fname, age, caste_id, address, local, type_id, involvement, offences_involved, created_by)
+                      VALUES ('Ravi', 'Naidu', 'Father', 30, 1, 'Main Road', true, 1, 'Theft', 1, 1)`)
+    const file = join(dir, 'owner.backup')
+    await backup(a.url, file)
+
+    const role = `velmora_owner_${process.pid}`
+    const admin = await openPostgres(process.env.DATABASE_URL!, 1)
+    await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'owner-pass-1'`)
+    const d = await scratchDatabase(process.env.DATABASE_URL!)
+    dbs.push(d)
+    await admin.query(`ALTER DATABASE ${new URL(d.url).pathname.slice(1)} OWNER TO ${role}`)
+    // As on a managed server: an administrator creates the extensions once.
+    const sup = await openPostgres(d.url, 1)
+    await sup.exec('CREATE EXTENSION pg_trgm; CREATE EXTENSION cube; CREATE EXTENSION earthdistance')
+    await sup.close()
+    const url = new URL(d.url)
+    url.username = role
+    url.password = 'owner-pass-1'
+    const own = await openPostgres(url.toString(), 1)
+    try {
+      await migrate(own)
+      expect(await restore(url.toString(), file)).toMatchObject({ tables: expect.any(Number) })
+      expect(await own.query('SELECT word FROM offender_words ORDER BY word')).toEqual([{ word: 'naidu' }, { word: 'ravi' }])
+      expect((await own.query('SELECT phone FROM officers'))).toEqual([{ phone: '9000009101' }])
+      // The triggers are on again: a new offender gets its words.
+      await own.query(`INSERT INTO offenders (name, sname, fname, age, caste_id, address, local, type_id, involvement, offences_involved, created_by)
+                       VALUES ('Kiran', 'Rao', 'Father', 30, 1, 'Main Road', true, 1, 'Theft', 1, 1)`)
+      expect((await own.query(`SELECT count(*)::int AS n FROM offender_words WHERE word IN ('kiran', 'rao')`))[0].n).toBe(2)
+    } finally {
+      await own.close()
+      await d.drop()
+      dbs.pop()
+      await admin.query(`DROP ROLE ${role}`)
+      await admin.close()
+      await a.db.close()
+    }
   })
 })
