@@ -47,7 +47,7 @@ export function readFilter(f: OffenderFilter): OffenderQuery {
 
 /** A word-list lookup may name at most this many words to read offenders from. */
 export const MAX_DRIVING_WORDS = 200
-/** ...and a plan reads at most this many index entries for a page. */
+/** ...and a word plan is taken when its words have at most this many entries (estimated). */
 const MAX_WORD_READS = 20_000
 
 /**
@@ -75,40 +75,48 @@ async function tokens(db: Queryable, term: string): Promise<Token[]> {
 /** The LIKE pattern of the words a piece can lie in. */
 const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
 
-/** Index entries of a list, counted up to one past what a plan may read. */
-async function entries(db: Queryable, sql: string, list: unknown): Promise<number> {
-  const [{ n }] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM (${sql} LIMIT ${MAX_WORD_READS + 1}) e`, [list])
-  return n
+/**
+ * How many rows a statement over a list returns, as PostgreSQL's statistics
+ * estimate it: a planner's look-up, far cheaper than counting the index
+ * entries of a common word. Only the choice of plan rests on it.
+ */
+async function estimate(db: Queryable, sql: string, list: unknown): Promise<number> {
+  const [row] = await db.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, [list])
+  return row['QUERY PLAN'][0].Plan['Plan Rows']
 }
 
 interface Driver {
-  /** Which piece drives, the stored words it can lie in and their number of entries. */
+  /** Which piece drives, the stored words it can lie in and their estimated number of entries. */
   piece: number
   words: string[]
   entries: number
 }
 
 /**
- * The stored words each piece of the term can lie in (null where they are
- * more than MAX_DRIVING_WORDS), and the cheapest piece to read offenders
- * from. 'empty' when some piece lies in no word that any offender has: the
- * answer is then empty whatever the rest says.
+ * The stored words in use that each piece of the term can lie in (null where
+ * they are more than MAX_DRIVING_WORDS), and the cheapest piece to read
+ * offenders from by the estimated number of entries. 'empty' when some piece
+ * lies in no word that any offender has: the answer is then empty whatever
+ * the rest says.
  */
 async function drivingWords(db: Queryable, pieces: Token[]): Promise<{ words: (string[] | null)[]; driver: Driver | null } | 'empty'> {
   let driver: Driver | null = null
   const all: (string[] | null)[] = []
   for (const [i, t] of pieces.entries()) {
-    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [wordPattern(t), MAX_DRIVING_WORDS + 1])
-    if (rows.length === 0) return 'empty'
+    // name_words keeps words no offender has any more: only words in use count.
+    const rows = await db.query<{ word: string; used: boolean }>(
+      `SELECT w.word, EXISTS (SELECT 1 FROM offender_words ow WHERE ow.word = w.word) AS used
+         FROM name_words w WHERE w.word LIKE $1 LIMIT $2`,
+      [wordPattern(t), MAX_DRIVING_WORDS + 1],
+    )
+    if (!rows.some((r) => r.used)) return 'empty'
     if (rows.length > MAX_DRIVING_WORDS) {
       all.push(null)
       continue
     }
-    const words = rows.map((r) => r.word)
+    const words = rows.filter((r) => r.used).map((r) => r.word)
     all.push(words)
-    // name_words keeps words no offender has any more.
-    const n = await entries(db, 'SELECT 1 FROM offender_words WHERE word = ANY ($1::text[])', words)
-    if (n === 0) return 'empty'
+    const n = await estimate(db, 'SELECT 1 FROM offender_words WHERE word = ANY ($1::text[])', words)
     if (!driver || n < driver.entries) driver = { piece: i, words, entries: n }
   }
   return { words: all, driver }
@@ -188,20 +196,20 @@ async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string;
     if (found === 'empty') return 'empty'
     r.words = found.words
     const { driver } = found
-    const typeEntries = typesDrive && driver ? await entries(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
-    if (typeEntries === 0) return 'empty'
+    const typeEntries = typesDrive && driver ? await estimate(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
     if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
-      const words$ = p.add(driver.words)
-      const need$ = p.add(need)
+      // Each word's entries newest first, merged into one order, so that the
+      // reading stops once the page is full whichever words its rows have.
+      // The number of branches is rounded up to a power of two (with the empty
+      // word, which no name has) to keep the distinct statements few.
+      const words = [...driver.words]
+      while (words.length & (words.length - 1)) words.push('')
       const check = rowConditions(r, p, { piece: driver.piece })
+      const branches = words.map((w) => `(SELECT ow.offender_id AS id FROM offender_words ow WHERE ow.word = ${p.add(w)} ORDER BY ow.offender_id DESC)`)
       return {
-        sql: `SELECT DISTINCT x.id FROM unnest(${words$}::text[]) AS w(word)
-              CROSS JOIN LATERAL (
-                SELECT ow.offender_id AS id FROM offender_words ow
-                 WHERE ow.word = w.word
-                   ${check.length ? `AND (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = ow.offender_id)` : ''}
-                 ORDER BY ow.offender_id DESC LIMIT ${need$}) x
-              ORDER BY x.id DESC ${page()}`,
+        sql: `SELECT DISTINCT m.id FROM (${branches.join(' UNION ALL ')}) m
+              ${check.length ? `WHERE (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = m.id)` : ''}
+              ORDER BY m.id DESC ${page()}`,
         params: p.values,
       }
     }
