@@ -2,7 +2,7 @@
 // this process against the real server in its own process, on its on-disk
 // embedded PostgreSQL, one client and then 16 concurrent clients.
 //
-//   npx tsx bench/offenders.ts
+//   npm run build && npx tsx bench/offenders.ts      (it runs the compiled server)
 //
 // BENCH_SIZES=10000,100000 (the default; add 1000000 for the full size, or
 // set BENCH_LARGE=1) and BENCH_REQUESTS=200 change the sizes and the number of
@@ -175,7 +175,7 @@ async function measure(rows: number): Promise<Result[]> {
   const out: Result[] = []
   try {
     const aadhar = await prepare(dataDir, rows)
-    const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } })
+    const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, compiled: true })
     try {
       const port = server.port
       const login = await postAction(server.baseUrl, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' })

@@ -246,7 +246,7 @@ async function requestRates(server: RunningServer, label: string): Promise<RateR
 
 /** getperms on one server process against the same load split over two on the same database. */
 async function twoServers(server: RunningServer): Promise<{ one: number[]; two: number[] }> {
-  const second = await startServer({ dataDir: server.dataDir })
+  const second = await startServer({ dataDir: server.dataDir, compiled: true })
   try {
     const a = (await getpermsTarget(server)).target
     const b = (await getpermsTarget(second)).target
@@ -317,10 +317,10 @@ async function timeToFirstAnswer(dataDir: string): Promise<number> {
 }
 
 async function main() {
-  const [server, browser] = await Promise.all([startServer(), launchChromium()])
+  const [server, browser] = await Promise.all([startServer({ compiled: true }), launchChromium()])
   const rates: RateRow[] = []
   try {
-    process.stdout.write('\nStart-up figures (built app in dist/, real server on a fresh embedded database, headless Chromium at 390x844)\n\n')
+    process.stdout.write('\nStart-up figures (built app in dist/, the compiled server on a fresh embedded database, headless Chromium at 390x844)\n\n')
 
     const { assets, later } = await initialAssets(browser, server.baseUrl)
     const js = assets.filter((a) => a.kind === 'js')
@@ -355,7 +355,7 @@ async function main() {
     rates.push(await requestRates(server, 'embedded PostgreSQL'))
     if (process.env.DATABASE_URL) {
       const fresh = await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench')
-      const pgServer = await startServer({ env: { DATABASE_URL: fresh.url } })
+      const pgServer = await startServer({ env: { DATABASE_URL: fresh.url }, compiled: true })
       try {
         rates.push(await requestRates(pgServer, 'PostgreSQL (DATABASE_URL)'))
       } finally {
