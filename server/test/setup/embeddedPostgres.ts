@@ -15,7 +15,6 @@ export async function setup(): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'velmora-test-pg-'))
   cluster = await openCluster(join(dir, 'pg'), { maxConnections: 400 })
   process.env.DATABASE_URL = cluster.url()
-  process.env.VELMORA_TEST_EMBEDDED = '1'
 }
 
 export async function teardown(): Promise<void> {
