@@ -75,6 +75,8 @@ async function start() {
     navigator: capacitorNavLauncher,
     upload: webUploader(files),
   }
+  // The frame refuses what the browser's history would reach behind a navigation without back.
+  router.beforeEach((to) => frame.allows(to.path))
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {
     if (!failure) frame.completed(to.path)
