@@ -11,18 +11,6 @@ export interface Ui {
   reveal(target: 'message' | 'field'): void
 }
 
-const REVEALED = { message: '.message-line', field: '.field.invalid' } as const
-
-function reveal(target: 'message' | 'field'): void {
-  // Two frames: the model's change reaches the page in the first.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].pop()
-      page?.querySelector(REVEALED[target])?.scrollIntoView({ block: 'center' })
-    }),
-  )
-}
-
 // Ionic's overlays load with their first use, not with the first screen.
 const overlays = () => import('./overlays')
 
@@ -33,5 +21,8 @@ export const ionicUi: Ui = {
   async alert(header, message) {
     await (await overlays()).alert(header, message)
   },
-  reveal,
+  reveal(target) {
+    // Only a refused save needs it: it stays out of the first screen's scripts.
+    void import('./reveal').then((r) => r.reveal(target))
+  },
 }
