@@ -2,6 +2,7 @@
 // schema of its request body and of its answer. The server validates bodies
 // with these schemas; the app derives its request and answer types from them.
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
+import { OffenderMapFilter, sheetContract } from './sheets.ts'
 
 /** An id as the server sends it (a number) or as a screen holds it (a text). */
 export const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
@@ -106,6 +107,7 @@ export const OffenderForm = T.Object({
 export type OffenderForm = Static<typeof OffenderForm>
 
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
+export * from './sheets.ts'
 
 export const contract = {
   login: {
@@ -149,7 +151,7 @@ export const contract = {
     answer: T.Object({ details: Opt(AadharDetails) }),
   },
   offenders: {
-    body: Body({ filter: OffenderFilter }),
+    body: Body({ filter: T.Union([OffenderFilter, OffenderMapFilter]) }),
     answer: T.Object({ offenders: Opt(T.Array(OffenderRow)) }),
   },
   offender: {
@@ -164,6 +166,7 @@ export const contract = {
     body: Body({ device_id: T.String({ maxLength: 256 }), platform: T.String({ maxLength: 32 }), device_token: T.String({ maxLength: 4096 }) }),
     answer: T.Object({}),
   },
+  ...sheetContract,
 } as const satisfies Record<string, { body: TSchema; answer: TSchema }>
 
 export type Contract = typeof contract

@@ -1,8 +1,9 @@
-import type { OffenderFilter, OffenderForm, OffenderRecord, OffenderRow } from '../../../contract/actions.ts'
+import type { OffenderFilter, OffenderForm, OffenderMapFilter, OffenderRecord, OffenderRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { photoAddress } from '../http/uploads.ts'
 import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
+import { isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { action } from './types.ts'
 
 /** Collects the parameters of one statement and hands out their placeholders. */
@@ -231,6 +232,29 @@ export async function searchOffenders(db: Queryable, config: Config, q: Offender
   return (await db.query<RowData>(stmt.sql, stmt.params)).map((r) => toRow(config, r))
 }
 
+// ---------------------------------------------------------------------------
+// The offenders map: within a radius nearest first, or the newest (nearby.ts)
+
+export async function nearbyOffenders(db: Queryable, config: Config, f: OffenderMapFilter): Promise<OffenderRow[]> {
+  const m = readMapQuery(f)
+  const p = new Params()
+  const c: string[] = []
+  const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
+  if (types.length) c.push(`o.type_id IN (SELECT id FROM offender_types WHERE type = ANY (${p.add(types)}::text[]))`)
+  const local = f.local === true && f.nonlocal !== true ? true : f.nonlocal === true && f.local !== true ? false : null
+  if (local !== null) c.push(`o.local = ${p.add(local)}`)
+  const name = (f.name ?? '').trim()
+  if (name) c.push(`strpos(lower(o.fullname), lower(${p.add(name)})) > 0`)
+  const aadhar = aadharDigits(f.aadhar ?? '')
+  if (aadhar) c.push(AADHAR_PATTERN.test(aadhar) ? `o.aadhar = ${p.add(aadhar)}` : `o.aadhar LIKE ${p.add(`%${likeEscape(aadhar)}%`)}`)
+  const ids = mapStatement('offenders', c, p, m)
+  const rows = await db.query<RowData>(
+    `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offenders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
+    p.values,
+  )
+  return rows.map((r) => toRow(config, r))
+}
+
 /** The offender search and the offenders map share the offender actions. */
 /** The search and its map share the action; either permission opens it. */
 const SEARCH = { perm: ['offsrc', 'offnear'] } as const
@@ -240,9 +264,11 @@ export const offenders = action({
   access: SEARCH,
   reads: true,
   async handler(ctx, body) {
+    if (isMapFilter(body.filter)) return { offenders: await nearbyOffenders(ctx.db, ctx.config, body.filter as OffenderMapFilter) }
+    const filter = body.filter as OffenderFilter
     // The list screens ask for offset -10 on entry; that is no page.
-    if (body.filter.start < 0) return {}
-    return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(body.filter)) }
+    if (filter.start < 0) return {}
+    return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(filter)) }
   },
 })
 

@@ -52,6 +52,26 @@ const photoKinds: { readonly [K in UploadKind]: PhotoKind } = {
       return !r ? 'missing' : r.mine ? 'done' : 'forbidden'
     },
   },
+  sheet: {
+    perm: 'addsht',
+    attach: async (db, id, photo, officerId) => {
+      const [r] = await db.query<{ mine: boolean }>(
+        'UPDATE sheet_holders SET photo = CASE WHEN created_by = $3 THEN $2 ELSE photo END WHERE id = $1 RETURNING created_by = $3 AS mine',
+        [id, photo, officerId],
+      )
+      return !r ? 'missing' : r.mine ? 'done' : 'forbidden'
+    },
+  },
+  sheet_status: {
+    perm: 'shtsrc',
+    attach: async (db, id, photo, officerId) => {
+      const [r] = await db.query<{ mine: boolean }>(
+        'UPDATE sheet_checks SET photo = CASE WHEN created_by = $3 THEN $2 ELSE photo END WHERE id = $1 RETURNING created_by = $3 AS mine',
+        [id, photo, officerId],
+      )
+      return !r ? 'missing' : r.mine ? 'done' : 'forbidden'
+    },
+  },
 }
 
 /** Names the server gives stored photos: 128 random bits. */

@@ -1,0 +1,85 @@
+// The map filter shared by the offender, sheet-holder and offence lists:
+// records within a radius of the officer, nearest first, or the newest ones.
+import type { LatLng } from '../../../contract/sheets.ts'
+
+/** A map answers at most this many records. */
+export const MAP_LIMIT = 500
+
+/** The largest radius a map may ask for, in kilometres. */
+export const MAX_RADIUS_KM = 50
+
+/** Collects the parameters of one statement and hands out their placeholders. */
+export interface Placeholders {
+  add(v: unknown): string
+}
+
+export class Params implements Placeholders {
+  readonly values: unknown[] = []
+  add(v: unknown): string {
+    this.values.push(v)
+    return `$${this.values.length}`
+  }
+}
+
+/** A request the endpoint answers with 400 and this message. */
+export class BadRequest extends Error {
+  readonly statusCode = 400
+}
+
+export interface MapQuery {
+  /** The officer's position; null when the filter has none yet. */
+  centre: LatLng | null
+  /** Kilometres; null for no radius. */
+  radiusKm: number | null
+}
+
+/** Whether a filter is a map's (no paging) rather than a list page's. */
+export const isMapFilter = <F extends { start?: unknown }>(f: F): f is Extract<F, { latlng?: unknown }> => f.start === undefined
+
+/** The position and radius of a map filter; a radius that is no distance from 0 to 50 km is refused. */
+export function readMapQuery(f: { latlng?: LatLng; radius?: string }): MapQuery {
+  const r = (f.radius ?? '').trim()
+  let radiusKm: number | null = null
+  if (r !== '') {
+    if (!/^([0-9]{1,3}(\.[0-9]{0,6})?|\.[0-9]{1,6})$/.test(r) || Number(r) > MAX_RADIUS_KM) {
+      throw new BadRequest(`filter.radius: must be a number of kilometres from 0 to ${MAX_RADIUS_KM}.`)
+    }
+    radiusKm = Number(r)
+  }
+  return { centre: f.latlng ? { lat: f.latlng.lat, lng: f.latlng.lng } : null, radiusKm }
+}
+
+/**
+ * A statement answering (id, d) for the map's records of table (alias o)
+ * that satisfy conditions; the caller orders by d NULLS LAST, id DESC, where
+ * d is the straight-line distance from the centre (null without a centre or
+ * without a position). d orders as the distance over the earth does.
+ *
+ * With a centre and a radius the position index is walked nearest first
+ * (cube's <-> on the GiST index of ll_to_earth) inside the radius's box, and
+ * the walk stops at the 500th match, so the cost follows the answer and not
+ * the table. Otherwise the newest 500 matches are taken and sorted by distance.
+ */
+export function mapStatement(table: string, conditions: string[], p: Placeholders, m: MapQuery): string {
+  const pos = 'll_to_earth(o.latitude, o.longitude)'
+  const and = conditions.map((c) => `AND ${c}`).join(' ')
+  const limit = p.add(MAP_LIMIT)
+  if (!m.centre) {
+    return `SELECT o.id, NULL::float8 AS d FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}`
+  }
+  const centre = `ll_to_earth(${p.add(m.centre.lat)}::float8, ${p.add(m.centre.lng)}::float8)`
+  if (m.radiusKm === null) {
+    return `SELECT n.id, ll_to_earth(n.latitude, n.longitude) <-> ${centre} AS d
+              FROM (SELECT o.id, o.latitude, o.longitude FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}) n`
+  }
+  const metres = p.add(m.radiusKm * 1000)
+  return `SELECT o.id, ${pos} <-> ${centre} AS d FROM ${table} o
+           WHERE o.latitude IS NOT NULL
+             AND earth_box(${centre}, ${metres}::float8) @> ${pos}
+             AND earth_distance(${centre}, ${pos}) <= ${metres}::float8
+             ${and}
+           ORDER BY ${pos} <-> ${centre} LIMIT ${limit}`
+}
+
+/** Decimal degrees as plain text (never exponent form, which readers of the text would misread). */
+export const coordinate = (v: number | null) => (v === null ? '' : v.toFixed(7).replace(/\.?0+$/, ''))
