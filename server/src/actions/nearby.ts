@@ -21,9 +21,11 @@ export class Params implements Placeholders {
   }
 }
 
-/** A request the endpoint answers with 400 and this message. */
-export class BadRequest extends Error {
-  readonly statusCode = 400
+/** A request the endpoint refuses with this HTTP status and message. */
+export class Refused extends Error {
+  constructor(readonly statusCode: 400 | 403, message: string) {
+    super(message)
+  }
 }
 
 export interface MapQuery {
@@ -42,7 +44,7 @@ export function readMapQuery(f: { latlng?: LatLng; radius?: string }): MapQuery 
   let radiusKm: number | null = null
   if (r !== '') {
     if (!/^([0-9]{1,3}(\.[0-9]{0,6})?|\.[0-9]{1,6})$/.test(r) || Number(r) > MAX_RADIUS_KM) {
-      throw new BadRequest(`filter.radius: must be a number of kilometres from 0 to ${MAX_RADIUS_KM}.`)
+      throw new Refused(400, `filter.radius: must be a number of kilometres from 0 to ${MAX_RADIUS_KM}.`)
     }
     radiusKm = Number(r)
   }

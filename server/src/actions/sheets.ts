@@ -3,7 +3,7 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { photoAddress } from '../http/uploads.ts'
 import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-import { coordinate, isMapFilter, mapStatement, Params, readMapQuery, type MapQuery } from './nearby.ts'
+import { coordinate, isMapFilter, mapStatement, Params, readMapQuery, Refused, type MapQuery } from './nearby.ts'
 import { checkAge, checkCoordinates, checkMobile, checkOffences, lengthProblems, missing, placeIds, text, typeId, listId } from './records.ts'
 import { action } from './types.ts'
 
@@ -197,10 +197,11 @@ const READ = { perm: ['shtsrc', 'shtnear'] } as const
 export const sheets = action({
   name: 'sheets',
   access: READ,
-  officerFields: ['user_id'],
   reads: true,
   async handler(ctx, body) {
     const f = body.filter
+    // The screen puts the officer's id into the filter, where the endpoint's own check does not look.
+    if (f.user_id !== undefined && String(f.user_id) !== String(ctx.officerId)) throw new Refused(403, 'filter.user_id is not the signed-in officer.')
     const q = readSheetFilter(f)
     if (isMapFilter(f)) return { offenders: await nearbySheets(ctx.db, ctx.config, ctx.officerId!, q, readMapQuery(f)) }
     // The list screens ask for offset -10 on entry; that is no page.

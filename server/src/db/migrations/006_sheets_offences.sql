@@ -40,18 +40,18 @@ CREATE TABLE sheet_words (
   PRIMARY KEY (word, sheet_id)
 );
 
+-- (The migration runner splits statements at a semicolon that ends a line,
+-- so no line of the function body ends with one.)
 CREATE FUNCTION sheet_words_sync() RETURNS trigger
   LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP <> 'INSERT' THEN
-    DELETE FROM sheet_words WHERE sheet_id = OLD.id AND word = ANY (name_words(OLD.fullname));
-  END IF;
-  IF TG_OP <> 'DELETE' THEN
-    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING;
-    INSERT INTO sheet_words (word, sheet_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w;
-  END IF;
-  RETURN NULL;
-END
+  IF TG_OP <> 'INSERT' THEN DELETE FROM sheet_words WHERE sheet_id = OLD.id AND word = ANY (name_words(OLD.fullname)); END IF
+  ; IF TG_OP <> 'DELETE' THEN
+    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING
+    ; INSERT INTO sheet_words (word, sheet_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w
+  ; END IF
+  ; RETURN NULL
+; END
 $$;
 
 CREATE TRIGGER sheet_holders_words AFTER INSERT OR DELETE OR UPDATE OF name, sname ON sheet_holders
