@@ -53,34 +53,41 @@ export function readMapQuery(f: { latlng?: LatLng; radius?: string }): MapQuery 
 
 /**
  * A statement answering (id, d) for the map's records of table (alias o)
- * that satisfy conditions; the caller orders by d NULLS LAST, id DESC, where
- * d is the straight-line distance from the centre (null without a centre or
- * without a position). d orders as the distance over the earth does.
+ * that satisfy conditions and, when typeIds is given, have one of those
+ * types; the caller orders by d NULLS LAST, id DESC, where d is the
+ * straight-line distance from the centre (null without a centre or without
+ * a position), which orders as the distance over the earth does.
  *
- * With a centre and a radius the position index is walked nearest first
- * (cube's <-> on the GiST index of ll_to_earth) inside the radius's box, and
- * the walk stops at the 500th match, so the cost follows the answer and not
- * the table. Otherwise the newest 500 matches are taken and sorted by distance.
+ * With a centre and a radius, the position index is walked nearest first
+ * (cube's <-> on the GiST index of ll_to_earth; with types, the index of
+ * (type_id, position), one walk per type) and each walk stops at the 500th
+ * match; of those, the ones beyond the radius are dropped. So the cost
+ * follows the answer and not the table. (With the radius's box as an index
+ * condition instead, the planner misjudges how many rows the box holds and
+ * sorts every one of them.) Otherwise the newest 500 matches are taken and
+ * sorted by distance.
  */
-export function mapStatement(table: string, conditions: string[], p: Placeholders, m: MapQuery): string {
+export function mapStatement(table: string, conditions: string[], p: Placeholders, m: MapQuery, typeIds: number[] | null = null): string {
   const pos = 'll_to_earth(o.latitude, o.longitude)'
-  const and = conditions.map((c) => `AND ${c}`).join(' ')
   const limit = p.add(MAP_LIMIT)
-  if (!m.centre) {
-    return `SELECT o.id, NULL::float8 AS d FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}`
-  }
-  const centre = `ll_to_earth(${p.add(m.centre.lat)}::float8, ${p.add(m.centre.lng)}::float8)`
-  if (m.radiusKm === null) {
+  if (!m.centre || m.radiusKm === null) {
+    const c = [...conditions, ...(typeIds ? [`o.type_id = ANY (${p.add(typeIds)}::int[])`] : [])]
+    const and = c.map((x) => `AND ${x}`).join(' ')
+    if (!m.centre) return `SELECT o.id, NULL::float8 AS d FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}`
+    const centre = `ll_to_earth(${p.add(m.centre.lat)}::float8, ${p.add(m.centre.lng)}::float8)`
     return `SELECT n.id, ll_to_earth(n.latitude, n.longitude) <-> ${centre} AS d
               FROM (SELECT o.id, o.latitude, o.longitude FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}) n`
   }
+  const centre = `ll_to_earth(${p.add(m.centre.lat)}::float8, ${p.add(m.centre.lng)}::float8)`
   const metres = p.add(m.radiusKm * 1000)
-  return `SELECT o.id, ${pos} <-> ${centre} AS d FROM ${table} o
-           WHERE o.latitude IS NOT NULL
-             AND earth_box(${centre}, ${metres}::float8) @> ${pos}
-             AND earth_distance(${centre}, ${pos}) <= ${metres}::float8
-             ${and}
-           ORDER BY ${pos} <-> ${centre} LIMIT ${limit}`
+  const and = conditions.map((x) => `AND ${x}`).join(' ')
+  const walk = (typeCond: string) => `SELECT o.id, ${pos} <-> ${centre} AS d FROM ${table} o
+     WHERE o.latitude IS NOT NULL ${typeCond} ${and}
+     ORDER BY ${pos} <-> ${centre} LIMIT ${limit}`
+  if (!typeIds) return `SELECT n.id, n.d FROM (${walk('')}) n WHERE sec_to_gc(n.d) <= ${metres}::float8`
+  return `SELECT x.id, x.d FROM unnest(${p.add(typeIds)}::int[]) AS t(id)
+          CROSS JOIN LATERAL (${walk('AND o.type_id = t.id')}) x
+          WHERE sec_to_gc(x.d) <= ${metres}::float8 ORDER BY x.d LIMIT ${limit}`
 }
 
 /** Decimal degrees as plain text (never exponent form, which readers of the text would misread). */

@@ -75,8 +75,7 @@ export async function nearbyOffences(db: Queryable, types: string[] | null, m: M
   const typeIds = await resolveTypes(db, types)
   if (typeIds === 'none') return []
   const p = new Params()
-  const conditions = typeIds ? [`o.type_id = ANY (${p.add(typeIds)}::int[])`] : []
-  const ids = mapStatement('offences', conditions, p, m)
+  const ids = mapStatement('offences', [], p, m, typeIds)
   const rows = await db.query<RowData>(
     `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offences o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
     p.values,

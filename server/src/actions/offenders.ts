@@ -240,14 +240,17 @@ export async function nearbyOffenders(db: Queryable, config: Config, f: Offender
   const p = new Params()
   const c: string[] = []
   const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
-  if (types.length) c.push(`o.type_id IN (SELECT id FROM offender_types WHERE type = ANY (${p.add(types)}::text[]))`)
+  const [{ ids: typeIds }] = types.length
+    ? await db.query<{ ids: number[] | null }>('SELECT array_agg(id) AS ids FROM offender_types WHERE type = ANY ($1::text[])', [types])
+    : [{ ids: null }]
+  if (types.length && !typeIds) return []
   const local = f.local === true && f.nonlocal !== true ? true : f.nonlocal === true && f.local !== true ? false : null
   if (local !== null) c.push(`o.local = ${p.add(local)}`)
   const name = (f.name ?? '').trim()
   if (name) c.push(`strpos(lower(o.fullname), lower(${p.add(name)})) > 0`)
   const aadhar = aadharDigits(f.aadhar ?? '')
   if (aadhar) c.push(AADHAR_PATTERN.test(aadhar) ? `o.aadhar = ${p.add(aadhar)}` : `o.aadhar LIKE ${p.add(`%${likeEscape(aadhar)}%`)}`)
-  const ids = mapStatement('offenders', c, p, m)
+  const ids = mapStatement('offenders', c, p, m, typeIds)
   const rows = await db.query<RowData>(
     `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offenders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
     p.values,

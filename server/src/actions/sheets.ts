@@ -182,7 +182,7 @@ export async function nearbySheets(db: Queryable, config: Config, officerId: num
   const typeIds = await resolveTypes(db, q.types)
   if (typeIds === 'none') return []
   const p = new Params()
-  const ids = mapStatement('sheet_holders', conditions(q, typeIds, p), p, m)
+  const ids = mapStatement('sheet_holders', conditions(q, typeIds, p, true), p, m, typeIds)
   const officer = p.add(officerId)
   const rows = await db.query<RowData>(
     `SELECT ${rowColumns(officer)} FROM (${ids}) m JOIN sheet_holders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,

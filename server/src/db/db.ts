@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist'
 import { cube } from '@electric-sql/pglite/contrib/cube'
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
 import pg from 'pg'
@@ -22,7 +23,7 @@ export interface Db extends Queryable {
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const lite = await PGlite.create({ dataDir, extensions: { pg_trgm, cube, earthdistance } })
+  const lite = await PGlite.create({ dataDir, extensions: { pg_trgm, cube, earthdistance, btree_gist } })
   return {
     kind: 'pglite',
     async query(sql, params = []) {

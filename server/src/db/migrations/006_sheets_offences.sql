@@ -1,5 +1,9 @@
 -- History-sheet holders with their field status checks, and property offences.
 
+-- Lets a GiST index hold the type beside the position, so that the map walks
+-- the records of one type nearest first.
+CREATE EXTENSION IF NOT EXISTS btree_gist;
+
 -- The district an officer serves in; none for officers who serve everywhere
 -- (they may check every sheet holder).
 ALTER TABLE officers ADD COLUMN district_id integer REFERENCES districts(id);
@@ -67,6 +71,7 @@ CREATE INDEX sheet_holders_created_by ON sheet_holders (created_by);
 -- Radius and nearest-first: earth_box(...) @> ll_to_earth(...) and cube's
 -- <-> distance, both answered by this index.
 CREATE INDEX sheet_holders_position ON sheet_holders USING gist (ll_to_earth(latitude, longitude)) WHERE latitude IS NOT NULL;
+CREATE INDEX sheet_holders_type_position ON sheet_holders USING gist (type_id, ll_to_earth(latitude, longitude)) WHERE latitude IS NOT NULL;
 
 -- Field status checks; the newest one of a holder is its present status.
 CREATE TABLE sheet_checks (
@@ -103,6 +108,10 @@ CREATE TABLE offences (
 CREATE INDEX offences_type_id ON offences (type_id, id);
 CREATE INDEX offences_created_by ON offences (created_by);
 CREATE INDEX offences_position ON offences USING gist (ll_to_earth(latitude, longitude));
+CREATE INDEX offences_type_position ON offences USING gist (type_id, ll_to_earth(latitude, longitude));
+
+-- The offenders map walks each type's offenders nearest first in the same way.
+CREATE INDEX offenders_type_position ON offenders USING gist (type_id, ll_to_earth(latitude, longitude)) WHERE latitude IS NOT NULL;
 
 -- Whether a person (Aadhaar number, full name, father's name) also appears
 -- in the court attendance records. Those records come with their own
