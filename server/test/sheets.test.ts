@@ -303,3 +303,47 @@ describe('sheet holders: adding, status checks and their photos', () => {
     expect(await count('sheet_checks')).toBe(checks)
   })
 })
+
+describe('demo sheet holders and offences', () => {
+  let s: TestServer
+  let dir: string
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmora-demo-records-'))
+    s = await buildTestServer({ uploadDir: dir })
+  })
+  afterAll(async () => {
+    await s.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('places a few hundred sheet holders with photos and checks, and offences of every type, around the maps\' centre', async () => {
+    const { DEMO_PHONE, seedDemo } = await import('../src/db/seed.ts')
+    const { seedSheetsAndOffences } = await import('../src/admin/demo-records.ts')
+    await seedDemo(s.db, 'demo password 1', dir)
+    const [{ id: officerId }] = await s.db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [DEMO_PHONE])
+    const photos = (await s.db.query<{ name: string }>(`SELECT name FROM photos ORDER BY name`)).map((r) => r.name)
+    await s.db.transaction((tx) => seedSheetsAndOffences(tx, { officerId: Number(officerId), photos }))
+
+    const [c] = await s.db.query(`SELECT (SELECT count(*) FROM sheet_holders)::int AS sheets, (SELECT count(photo) FROM sheet_holders)::int AS photos,
+      (SELECT count(DISTINCT sheet_id) FROM sheet_checks)::int AS checked, (SELECT count(*) FROM offences)::int AS offences,
+      (SELECT count(DISTINCT type_id) FROM offences)::int AS offence_types, (SELECT count(*) FROM offender_types)::int AS types`)
+    expect(c.sheets).toBe(300)
+    expect(c.photos).toBeGreaterThan(200)
+    expect(c.checked).toBeGreaterThan(50)
+    expect(c.offences).toBe(300)
+    expect(c.offence_types).toBe(c.types)
+
+    const login = await act(s.app, 'login', { username: DEMO_PHONE, password: 'demo password 1', device_id: 'device-1' })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const centre = { lat: 17.01755686130814, lng: 81.7966447119178 }
+    for (const kind of ['sheets', 'offences', 'offenders']) {
+      const rows = (await act(s.app, kind, { filter: { latlng: centre, radius: kind === 'offenders' ? '10' : '5' } }, cookie)).json().offenders
+      expect(rows.length, kind).toBeGreaterThan(100)
+    }
+    const checked = await s.db.query<{ sheet_id: number }>('SELECT sheet_id FROM sheet_checks ORDER BY id DESC LIMIT 1')
+    const rec = (await act(s.app, 'sheet', { id: Number(checked[0].sheet_id) }, cookie)).json().offender
+    expect(rec.last_seen).toBe('Demo Officer')
+    expect(Date.parse(rec.last_seen_time)).toBeLessThanOrEqual(Date.now())
+  })
+})
