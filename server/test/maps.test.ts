@@ -37,7 +37,7 @@ function points(n: number, types: string[], seed: number, positioned = true): Po
   })
 }
 
-const N = 1400
+const N = 2600
 
 type Kind = 'offenders' | 'sheets' | 'offences'
 
@@ -86,23 +86,24 @@ describe('maps: the radius filter of offenders, sheet holders and offences', () 
   afterAll(() => s.close())
 
   const kinds: Kind[] = ['offenders', 'sheets', 'offences']
-  const cases = kinds.flatMap((kind) => ['0.5', '2', '10'].flatMap((radius) => [[kind, radius, false], [kind, radius, true]] as const))
+  const cases = kinds.flatMap((kind) => ['0.5', '2', '10'].flatMap((radius) => [0, 1, 2].map((n) => [kind, radius, n] as const)))
 
-  it.each(cases)('%s within %s km (one type: %s) are those a plain distance computation finds, nearest first, at most 500', async (kind, radius, typed) => {
+  it.each(cases)('%s within %s km (types ticked: %s) are those a plain distance computation finds, nearest first, at most 500', async (kind, radius, ticked) => {
     const { pts, ids, types } = data[kind]
-    const type = types[1]
+    const chosen = types.slice(1, 1 + ticked)
+    const typed = ticked > 0
     const filter: Record<string, unknown> = { latlng: CENTRE, radius, selectedAll: false }
-    if (typed) filter.Items = types.map((t) => ({ type: t, Selected: t === type }))
+    if (typed) filter.Items = types.map((t) => ({ type: t, Selected: chosen.includes(t) }))
     const rows = await rowsOf(kind, filter)
 
     const metres = Number(radius) * 1000
     const inside = pts
       .map((p, i) => ({ id: ids[i], p, d: p.lat === null ? Infinity : distance(CENTRE, p as { lat: number; lng: number }) }))
-      .filter((x) => x.d <= metres && (!typed || x.p.type === type))
+      .filter((x) => x.d <= metres && (!typed || chosen.includes(x.p.type)))
       .sort((a, b) => a.d - b.d)
     const expected = inside.slice(0, MAP_LIMIT)
     expect(inside.length).toBeGreaterThan(0)
-    if (radius === '10' && !typed) expect(inside.length).toBeGreaterThan(MAP_LIMIT)
+    if (radius === '10' && ticked !== 1) expect(inside.length).toBeGreaterThan(MAP_LIMIT)
 
     const dist = new Map(inside.map((x) => [x.id, x.d]))
     // Points within a few centimetres of the edge may fall either way in floating point; none lie that close here.
@@ -110,7 +111,7 @@ describe('maps: the radius filter of offenders, sheet holders and offences', () 
     expect(rows.map((r) => r.id).sort((a, b) => a - b)).toEqual(expected.map((x) => x.id).sort((a, b) => a - b))
     const ds = rows.map((r) => dist.get(r.id)!)
     ds.slice(1).forEach((d, i) => expect(d).toBeGreaterThanOrEqual(ds[i] - 0.001))
-    if (typed) expect(rows.every((r) => r.type === type)).toBe(true)
+    if (typed) expect(rows.every((r) => chosen.includes(r.type))).toBe(true)
   })
 
   it('answers the newest 500 without a radius, nearest first when the position is known', async () => {
