@@ -203,7 +203,8 @@ export async function measureMaps(engine: Engine, size: number, explain = false)
 async function showPlan(db: Db, type: string): Promise<void> {
   const { mapStatement, Params } = await import('../server/src/actions/nearby.ts')
   const p = new Params()
-  const sql = mapStatement('offences', [`o.type_id = ANY (${p.add([(await db.query<{ id: number }>('SELECT id FROM offender_types WHERE type = $1', [type]))[0].id])}::int[])`], p, { centre: CENTRE, radiusKm: 10 })
+  const [{ id }] = await db.query<{ id: number }>('SELECT id FROM offender_types WHERE type = $1', [type])
+  const sql = mapStatement('offences', [], p, { centre: CENTRE, radiusKm: 10 }, [id])
   const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`, p.values)
   process.stdout.write(`\nEXPLAIN ANALYZE, offences within 10 km, one type:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n\n`)
 }

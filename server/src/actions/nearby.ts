@@ -55,8 +55,8 @@ export function readMapQuery(f: { latlng?: LatLng; radius?: string }): MapQuery 
  * A statement answering (id, d) for the map's records of table (alias o)
  * that satisfy conditions and, when typeIds is given, have one of those
  * types; the caller orders by d NULLS LAST, id DESC, where d is the
- * straight-line distance from the centre (null without a centre or without
- * a position), which orders as the distance over the earth does.
+ * distance over the earth from the centre in metres (null without a centre
+ * or without a position).
  *
  * With a centre and a radius, the position index is walked nearest first
  * (cube's <-> on the GiST index of ll_to_earth; with types, the index of
@@ -68,26 +68,42 @@ export function readMapQuery(f: { latlng?: LatLng; radius?: string }): MapQuery 
  * sorted by distance.
  */
 export function mapStatement(table: string, conditions: string[], p: Placeholders, m: MapQuery, typeIds: number[] | null = null): string {
-  const pos = 'll_to_earth(o.latitude, o.longitude)'
   const limit = p.add(MAP_LIMIT)
-  if (!m.centre || m.radiusKm === null) {
+  if (!m.centre) {
     const c = [...conditions, ...(typeIds ? [`o.type_id = ANY (${p.add(typeIds)}::int[])`] : [])]
-    const and = c.map((x) => `AND ${x}`).join(' ')
-    if (!m.centre) return `SELECT o.id, NULL::float8 AS d FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}`
-    const centre = `ll_to_earth(${p.add(m.centre.lat)}::float8, ${p.add(m.centre.lng)}::float8)`
-    return `SELECT n.id, ll_to_earth(n.latitude, n.longitude) <-> ${centre} AS d
-              FROM (SELECT o.id, o.latitude, o.longitude FROM ${table} o WHERE true ${and} ORDER BY o.id DESC LIMIT ${limit}) n`
+    return `SELECT o.id, NULL::float8 AS d FROM ${table} o WHERE true ${c.map((x) => `AND ${x}`).join(' ')} ORDER BY o.id DESC LIMIT ${limit}`
   }
-  const centre = `ll_to_earth(${p.add(m.centre.lat)}::float8, ${p.add(m.centre.lng)}::float8)`
+  const [lat, lng] = [p.add(m.centre.lat), p.add(m.centre.lng)]
+  const d = greatCircle(lat, lng)
+  if (m.radiusKm === null) {
+    const c = [...conditions, ...(typeIds ? [`o.type_id = ANY (${p.add(typeIds)}::int[])`] : [])]
+    return `SELECT n.id, ${d} AS d
+              FROM (SELECT o.id, o.latitude, o.longitude FROM ${table} o WHERE true ${c.map((x) => `AND ${x}`).join(' ')}
+                     ORDER BY o.id DESC LIMIT ${limit}) n`
+  }
+  const centre = `ll_to_earth(${lat}::float8, ${lng}::float8)`
   const metres = p.add(m.radiusKm * 1000)
   const and = conditions.map((x) => `AND ${x}`).join(' ')
-  const walk = (typeCond: string) => `SELECT o.id, ${pos} <-> ${centre} AS d FROM ${table} o
+  const pos = 'll_to_earth(o.latitude, o.longitude)'
+  const walk = (typeCond: string) => `SELECT o.id, o.latitude, o.longitude FROM ${table} o
      WHERE o.latitude IS NOT NULL ${typeCond} ${and}
      ORDER BY ${pos} <-> ${centre} LIMIT ${limit}`
-  if (!typeIds) return `SELECT n.id, n.d FROM (${walk('')}) n WHERE sec_to_gc(n.d) <= ${metres}::float8`
-  return `SELECT x.id, x.d FROM unnest(${p.add(typeIds)}::int[]) AS t(id)
-          CROSS JOIN LATERAL (${walk('AND o.type_id = t.id')}) x
-          WHERE sec_to_gc(x.d) <= ${metres}::float8 ORDER BY x.d LIMIT ${limit}`
+  if (!typeIds) return `SELECT n.id, ${d} AS d FROM (${walk('')}) n WHERE ${d} <= ${metres}::float8`
+  return `SELECT n.id, ${d} AS d FROM unnest(${p.add(typeIds)}::int[]) AS t(id)
+          CROSS JOIN LATERAL (${walk('AND o.type_id = t.id')}) n
+          WHERE ${d} <= ${metres}::float8 ORDER BY 2 LIMIT ${limit}`
+}
+
+/**
+ * The great-circle distance in metres from the centre (lat, lng) to the row
+ * n, on the sphere of earthdistance's earth(), by the haversine formula:
+ * plain arithmetic on the two columns, far cheaper per row than building
+ * the row's earth point again.
+ */
+function greatCircle(lat: string, lng: string): string {
+  return `(2 * earth() * asin(least(1, sqrt(
+      power(sin(radians(n.latitude - ${lat}::float8) / 2), 2)
+    + cos(radians(${lat}::float8)) * cos(radians(n.latitude)) * power(sin(radians(n.longitude - ${lng}::float8) / 2), 2)))))`
 }
 
 /** Decimal degrees as plain text (never exponent form, which readers of the text would misread). */
