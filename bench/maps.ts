@@ -1,20 +1,21 @@
 // The map filter under load: radius queries of `offenders`, `sheets` and
 // `offences` through a real HTTP server on loopback, at 10 000 and 1 000 000
-// records of each kind, and the sheet-holder name search. PGlite always;
-// PostgreSQL too when DATABASE_URL is set.
+// records of each kind, and the sheet-holder name search. On a new data
+// folder's embedded PostgreSQL; on the PostgreSQL server of DATABASE_URL
+// instead when that is set (a scratch database there).
 //
 //   npx tsx bench/maps.ts
 //
-// BENCH_SIZES=10000,100000, BENCH_REQUESTS=200 and BENCH_ENGINES=PostgreSQL
-// change the sizes, the timed requests per case and the engines.
+// BENCH_SIZES=10000,100000 and BENCH_REQUESTS=200 change the sizes and the
+// timed requests per case.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { openPglite, openPostgres, type Db } from '../server/src/db/db.ts'
-import { migrate } from '../server/src/db/migrate.ts'
+import type { Db } from '../server/src/db/db.ts'
+import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { loadOffenders } from './offenders.ts'
@@ -129,25 +130,24 @@ export interface MapResult {
   found: number
 }
 
-type Engine = 'PGlite' | 'PostgreSQL'
+type Engine = 'embedded' | 'PostgreSQL'
 
-async function openEngine(engine: Engine, size: number): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (engine === 'PGlite') {
-    const db = await openPglite(undefined)
-    return { db, drop: () => db.close() }
+async function openEngine(size: number): Promise<{ engine: Engine; db: Db; drop(): Promise<void> }> {
+  if (process.env.DATABASE_URL) {
+    const scratch = await scratchDatabase(process.env.DATABASE_URL, `velmora_maps_${size}`)
+    const { db, close } = await openDatabase(loadConfig({ DATABASE_URL: scratch.url }))
+    return { engine: 'PostgreSQL', db, async drop() { await close(); await scratch.drop() } }
   }
-  const scratch = await scratchDatabase(process.env.DATABASE_URL!, `velmora_maps_${size}`)
-  const db = await openPostgres(scratch.url, 4)
-  return { db, async drop() { await db.close(); await scratch.drop() } }
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-maps-'))
+  const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
+  return { engine: 'embedded', db, async drop() { await close(); await rm(dataDir, { recursive: true, force: true }) } }
 }
 
 /** Loads size records of each kind into a new database and times every case through HTTP. */
-export async function measureMaps(engine: Engine, size: number, explain = false): Promise<MapResult[]> {
-  const { db, drop } = await openEngine(engine, size)
-  const uploadDir = await mkdtemp(join(tmpdir(), 'velmora-maps-'))
+export async function measureMaps(size: number, explain = false): Promise<MapResult[]> {
+  const { engine, db, drop } = await openEngine(size)
   const out: MapResult[] = []
   try {
-    await migrate(db)
     await db.transaction(async (tx) => {
       await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
       await approveOfficer(tx, PHONE)
@@ -159,7 +159,7 @@ export async function measureMaps(engine: Engine, size: number, explain = false)
     process.stdout.write(`${engine}: ${size} records of each kind loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
     const offenderTypes = (await db.query<{ type: string }>('SELECT type FROM offender_types ORDER BY id')).map((r) => r.type)
 
-    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent', uploadDir }
+    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent' }
     const app = await buildApp(db, config)
     await app.listen({ port: 0, host: '127.0.0.1' })
     try {
@@ -194,14 +194,14 @@ export async function measureMaps(engine: Engine, size: number, explain = false)
     }
   } finally {
     await drop()
-    await rm(uploadDir, { recursive: true, force: true })
   }
   return out
 }
 
 /** The plan of the largest case, to show that the position index is walked nearest first. */
 async function showPlan(db: Db, type: string): Promise<void> {
-  const { mapStatement, Params } = await import('../server/src/actions/nearby.ts')
+  const { mapStatement } = await import('../server/src/actions/nearby.ts')
+  const { Params } = await import('../server/src/nameSearch.ts')
   const p = new Params()
   const [{ id }] = await db.query<{ id: number }>('SELECT id FROM offender_types WHERE type = $1', [type])
   const sql = mapStatement('offences', [], p, { centre: CENTRE, radiusKm: 10 }, [id])
@@ -229,11 +229,8 @@ export function mapTable(results: MapResult[]): string {
 
 export async function runMaps(): Promise<MapResult[]> {
   process.env.LOG_LEVEL ??= 'silent'
-  const engines = (process.env.BENCH_ENGINES ?? `PGlite${process.env.DATABASE_URL ? ',PostgreSQL' : ''}`).split(',') as Engine[]
   const results: MapResult[] = []
-  for (const engine of engines) {
-    for (const size of SIZES) results.push(...(await measureMaps(engine, size, size === Math.max(...SIZES))))
-  }
+  for (const size of SIZES) results.push(...(await measureMaps(size, size === Math.max(...SIZES))))
   process.stdout.write(`\nmaps: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
   process.stdout.write(`${mapTable(results)}\n`)
   return results

@@ -1,52 +1,14 @@
-// Wire contract of the sheet-holder and offence actions, and the map filters
-// of the three record lists. contract/actions.ts registers these entries; this
-// module imports no values from it (the two would otherwise load in a cycle),
-// so the few shared shapes are declared here again.
-import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
+// Sheet holders with their field status checks, offences, and the map
+// filters of the three record lists.
+import { Type as T, type Static } from '@sinclair/typebox'
+import { Body, FilterItem, Id, LatLng, MapFields, NoPaging, Opt, Paging, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import { OffenderMapFilter } from './offenders.ts'
 
-const Opt = <S extends TSchema>(s: S) => T.Optional(s)
-const Body = <P extends Record<string, TSchema>>(props: P) => T.Object(props, { additionalProperties: true })
-const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
-/** A form value as a screen sends it: typed text, a number it set, or null for an emptied number. */
-const Value = T.Union([T.String({ maxLength: 2000 }), T.Number(), T.Null()])
-const FilterItem = T.Object({ type: T.String({ maxLength: 200 }), Selected: Opt(T.Boolean()) }, { additionalProperties: true })
-const WriteAnswer = T.Object({
-  status: T.Union([T.Literal('success'), T.Literal('failed')]),
-  message: T.String(),
-  id: T.Optional(T.Integer()),
-})
-
-const Paging = {
-  start: T.Integer({ minimum: -10, maximum: 1_000_000_000 }),
-  limit: T.Integer({ minimum: 1, maximum: 50 }),
-}
-
-/** A map filter has no paging; a filter that carries start is a list's. */
-const NoPaging = { start: Opt(T.Never()), limit: Opt(T.Never()) }
-
-/** The officer's position in decimal degrees. */
-export const LatLng = T.Object({
-  lat: T.Number({ minimum: -90, maximum: 90 }),
-  lng: T.Number({ minimum: -180, maximum: 180 }),
-}, { additionalProperties: true })
-export type LatLng = Static<typeof LatLng>
-
-/** Kilometres as the radius selector holds them ("0.5" ... "10"), or empty for no radius. */
-const Radius = T.String({ maxLength: 20 })
+// The map filters' shared pieces live in common.ts and the offenders map's in
+// offenders.ts; the sheet screens find them here too.
+export { LatLng, OffenderMapFilter }
 
 const Types = { selectedAll: Opt(T.Boolean()), Items: Opt(T.Array(FilterItem, { maxItems: 200 })) }
-const Map = { latlng: Opt(LatLng), radius: Opt(Radius) }
-
-// Offenders: the list filter stays in contract/actions.ts; the map sends this.
-export const OffenderMapFilter = T.Object({
-  ...NoPaging, ...Types, ...Map,
-  name: Opt(T.String({ maxLength: 200 })),
-  aadhar: Opt(T.String({ maxLength: 20 })),
-  local: Opt(T.Boolean()),
-  nonlocal: Opt(T.Boolean()),
-}, { additionalProperties: true })
-export type OffenderMapFilter = Static<typeof OffenderMapFilter>
-
 // ---------------------------------------------------------------------------
 // Sheet holders
 
@@ -60,7 +22,7 @@ const SheetFields = {
   user_id: Opt(Id),
 }
 export const SheetListFilter = T.Object({ ...Paging, ...SheetFields }, { additionalProperties: true })
-export const SheetMapFilter = T.Object({ ...NoPaging, ...SheetFields, ...Map }, { additionalProperties: true })
+export const SheetMapFilter = T.Object({ ...NoPaging, ...SheetFields, ...MapFields }, { additionalProperties: true })
 export const SheetFilter = T.Union([SheetListFilter, SheetMapFilter])
 export type SheetFilter = Static<typeof SheetFilter>
 
@@ -106,7 +68,7 @@ export const SheetRecord = T.Object({
 })
 export type SheetRecord = Static<typeof SheetRecord>
 
-/** The add-sheet-holder form model as the screen sends it, whole. */
+/** The add-sheet-holder form model as the screen sends it, whole; its fields' rules are SHEET_RECORD. */
 export const SheetForm = T.Object({
   state: Opt(Value), district: Opt(Value), police: Opt(Value),
   aadhar: Opt(Value), name: Opt(Value), sname: Opt(Value), fname: Opt(Value), age: Opt(Value),
@@ -117,7 +79,7 @@ export const SheetForm = T.Object({
 }, { additionalProperties: true })
 export type SheetForm = Static<typeof SheetForm>
 
-/** The status form of a field check. */
+/** The status form of a field check; its fields' rules are SHEET_STATUS_RECORD. */
 export const SheetStatusForm = T.Object({
   latitude: Opt(Value), longitude: Opt(Value), sheet_id: Opt(Value), user_id: Opt(Id), status: Opt(Value),
   image: Opt(Value), imagesel: Opt(Value),
@@ -128,7 +90,7 @@ export type SheetStatusForm = Static<typeof SheetStatusForm>
 // Offences
 
 const OffenceListFilter = T.Object({ ...Paging, ...Types }, { additionalProperties: true })
-const OffenceMapFilter = T.Object({ ...NoPaging, ...Types, ...Map }, { additionalProperties: true })
+const OffenceMapFilter = T.Object({ ...NoPaging, ...Types, ...MapFields }, { additionalProperties: true })
 export const OffenceFilter = T.Union([OffenceListFilter, OffenceMapFilter])
 export type OffenceFilter = Static<typeof OffenceFilter>
 
@@ -162,7 +124,7 @@ export const OffenceRecord = T.Object({
 })
 export type OffenceRecord = Static<typeof OffenceRecord>
 
-/** The add-offence form model as the screen sends it, whole. */
+/** The add-offence form model as the screen sends it, whole; its fields' rules are OFFENCE_RECORD. */
 export const OffenceForm = T.Object({
   state: Opt(Value), district: Opt(Value), police: Opt(Value),
   crno: Opt(Value), secoflaw: Opt(Value), type: Opt(Value),
@@ -171,7 +133,7 @@ export const OffenceForm = T.Object({
 }, { additionalProperties: true })
 export type OffenceForm = Static<typeof OffenceForm>
 
-export const sheetContract = {
+export const sheetActions = {
   sheets: {
     body: Body({ filter: SheetFilter }),
     answer: T.Object({ offenders: Opt(T.Array(SheetRow)) }),
@@ -200,4 +162,7 @@ export const sheetContract = {
     body: OffenceForm,
     answer: WriteAnswer,
   },
-} as const satisfies Record<string, { body: TSchema; answer: TSchema }>
+} as const satisfies Record<string, ActionSchemas>
+
+/** The same entries under their first name. */
+export const sheetContract = sheetActions

@@ -45,7 +45,7 @@ describe('offences', () => {
     [{ type: 'Dossier' }, 'The crime classification "Dossier" is not in the list.'],
     [{ latitude: 'north' }, 'The latitude must be a number from -90 to 90.'],
     [{ police: 'FIRST' }, 'The station is not in the list of the chosen district.'],
-    [{ crno: 'x'.repeat(51) }, 'The Cr No. may have at most 50 characters.'],
+    [{ crno: 'x'.repeat(51) }, 'Cr No. may have at most 50 characters.'],
   ])('refuses %o and stores nothing', async (change, message) => {
     const body: Record<string, unknown> = { ...form(), ...change }
     if (body.police === 'FIRST') body.police = String(places.stations[0][0])

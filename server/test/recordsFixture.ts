@@ -43,3 +43,19 @@ export function random(seed: number): () => number {
     return (s >>> 8) / 2 ** 24
   }
 }
+
+/**
+ * The name rule of the offender and sheet-holder searches: each piece of the
+ * term (split at anything not a letter or digit) lies in a word of the full
+ * name, in any order; a piece with a separator before it starts that word,
+ * one with a separator after it ends it.
+ */
+export function nameMatches(term: string, p: { name: string; sname: string }): boolean {
+  const parts = term.trim().toLowerCase().split(/[^\p{L}\p{N}]+/u)
+  const pieces = parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text)
+  const full = `${p.name} ${p.sname}`.toLowerCase()
+  if (!pieces.length) return full.includes(term.trim().toLowerCase())
+  const words = full.split(/[^\p{L}\p{N}]+/u).filter(Boolean)
+  return pieces.every((t) => words.some((w) =>
+    t.left && t.right ? w === t.text : t.left ? w.startsWith(t.text) : t.right ? w.endsWith(t.text) : w.includes(t.text)))
+}

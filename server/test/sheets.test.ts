@@ -1,11 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
-import { addReferenceLists, random, SHEET_TYPES, type Places } from './recordsFixture.ts'
+import { addReferenceLists, nameMatches, random, SHEET_TYPES, type Places } from './recordsFixture.ts'
 
 interface Holder {
   name: string
@@ -96,12 +94,13 @@ describe('sheet holders: list and details', () => {
     expect((await list({ limit: 51 })).statusCode).toBe(400)
   })
 
-  const full = (h: Holder) => `${h.name} ${h.sname}`.toLowerCase()
+  const named = (term: string) => (h: Holder) => nameMatches(term, h)
   const cases: Array<[string, Record<string, unknown>, (h: Holder) => boolean]> = [
-    ['a short term', { name: 'ra' }, (h) => full(h).includes('ra')],
-    ['a term in capitals across name and surname', { name: ' ESH NA ' }, (h) => full(h).includes('esh na')],
-    ['a whole word inside the name', { name: 'k. ravi r' }, (h) => full(h).includes('k. ravi r')],
-    ['LIKE wildcards taken literally', { name: '50%' }, (h) => h.name.includes('50%')],
+    ['a short term', { name: 'ra' }, named('ra')],
+    ['a term in capitals across name and surname', { name: ' ESH NA ' }, named(' ESH NA ')],
+    ['words in any order', { name: 'naidu ravi' }, named('naidu ravi')],
+    ['a whole word inside the name', { name: 'k. ravi r' }, named('k. ravi r')],
+    ['LIKE wildcards taken literally', { name: '50%' }, named('50%')],
     ['a term no one has', { name: 'zebra' }, () => false],
     ['one type', { Items: [{ type: 'Dossier', Selected: true }, { type: 'Rowdy sheet', Selected: false }] }, (h) => h.type === 'Dossier'],
     ['every type', { selectedAll: true, Items: SHEET_TYPES.map((type) => ({ type, Selected: true })) }, () => true],
@@ -110,7 +109,7 @@ describe('sheet holders: list and details', () => {
     ['a station', { police: 'S1' }, (h) => h.district === 0 && h.station === 1],
     ['the empty choices', { district: '', police: '' }, () => true],
     ['name, type and district', { name: 'r', district: 'D0', Items: [{ type: 'Suspect sheet', Selected: true }, { type: 'Dossier', Selected: true }] },
-      (h) => full(h).includes('r') && h.district === 0 && (h.type === 'Suspect sheet' || h.type === 'Dossier')],
+      (h) => nameMatches('r', h) && h.district === 0 && (h.type === 'Suspect sheet' || h.type === 'Dossier')],
   ]
 
   it.each(cases)('filters by %s', async (_label, filter, keep) => {
@@ -157,7 +156,6 @@ describe('sheet holders: list and details', () => {
 describe('sheet holders: adding, status checks and their photos', () => {
   let s: TestServer
   let places: Places
-  let dir: string
   let jpeg: Buffer
   let adder: number
   let checker: number
@@ -184,8 +182,7 @@ describe('sheet holders: adding, status checks and their photos', () => {
   }
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'velmora-sheets-'))
-    s = await buildTestServer({ uploadDir: dir })
+    s = await buildTestServer()
     jpeg = await readFile(fileURLToPath(new URL('../demo/photos/person-2.jpg', import.meta.url)))
     places = await addReferenceLists(s.db)
     adder = await addTestOfficer(s.db, '9000000611', ['addsht', 'shtsrc'])
@@ -196,7 +193,6 @@ describe('sheet holders: adding, status checks and their photos', () => {
   })
   afterAll(async () => {
     await s.close()
-    await rm(dir, { recursive: true, force: true })
   })
 
   it('names every empty required field and stores nothing', async () => {
@@ -306,24 +302,17 @@ describe('sheet holders: adding, status checks and their photos', () => {
 
 describe('demo sheet holders and offences', () => {
   let s: TestServer
-  let dir: string
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'velmora-demo-records-'))
-    s = await buildTestServer({ uploadDir: dir })
+    s = await buildTestServer()
   })
   afterAll(async () => {
     await s.close()
-    await rm(dir, { recursive: true, force: true })
   })
 
   it('places a few hundred sheet holders with photos and checks, and offences of every type, around the maps\' centre', async () => {
-    const { DEMO_PHONE, seedDemo } = await import('../src/db/seed.ts')
-    const { seedSheetsAndOffences } = await import('../src/admin/demo-records.ts')
-    await seedDemo(s.db, 'demo password 1', dir)
-    const [{ id: officerId }] = await s.db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [DEMO_PHONE])
-    const photos = (await s.db.query<{ name: string }>(`SELECT name FROM photos ORDER BY name`)).map((r) => r.name)
-    await s.db.transaction((tx) => seedSheetsAndOffences(tx, { officerId: Number(officerId), photos }))
+    const { DEMO_PHONE, seedDemo } = await import('../src/admin/demo.ts')
+    await seedDemo(s.db, 'demo password 1')
 
     const [c] = await s.db.query(`SELECT (SELECT count(*) FROM sheet_holders)::int AS sheets, (SELECT count(photo) FROM sheet_holders)::int AS photos,
       (SELECT count(DISTINCT sheet_id) FROM sheet_checks)::int AS checked, (SELECT count(*) FROM offences)::int AS offences,

@@ -58,6 +58,18 @@ export class WebService {
     }
   }
 
+  /**
+   * The calling order of every screen: the indicator, the request, and the
+   * indicator down again when the answer arrives; null for a transport
+   * failure (the indicator is then down already).
+   */
+  async load<A extends ActionName>(link: Link<A>, post_data?: BodyOf<A>): Promise<Partial<AnswerOf<A>> | null> {
+    this.show_loading()
+    const answer = await this.call(link, post_data)
+    if (answer) this.hide()
+    return answer
+  }
+
   /** Posts without a body and without touching the indicator; the outcome is not used. */
   notify(link: Link<ActionName>): void {
     this.fetchFn(this.base_url + link, { method: 'POST', credentials: 'include' }).catch(() => undefined)

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import {
+  DIST,
   DEMO_PASSWORD,
   DEMO_PHONE,
   DEVICE_ID,
@@ -129,6 +133,25 @@ describe('sign-in screen on first start', () => {
     expect(await screen.getByPlaceholder('Password').inputValue()).toBe('not the password')
     expect(await storedRecord(page)).toBeNull()
     await expectAccessible(page, 'sign-in with a server message')
+  })
+})
+
+describe('the first load', () => {
+  it('brings the sign-in screen with less than 100 KB of gzipped script', async () => {
+    const page = await h.newPage()
+    const scripts: string[] = []
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname
+      if (r.request().resourceType() === 'script' && path.endsWith('.js')) scripts.push(path)
+    })
+    await page.goto('/')
+    await signinHeading(page).waitFor()
+    // Before the start timers: what the screen needed to show.
+    expect(await page.evaluate(() => performance.now())).toBeLessThan(2900)
+    const gzipped = scripts.map((p) => gzipSync(readFileSync(join(DIST, p))).length)
+    const total = gzipped.reduce((a, b) => a + b, 0)
+    expect(scripts.some((p) => p.includes('SigninPage'))).toBe(true)
+    expect(total, scripts.join(', ')).toBeLessThan(100 * 1024)
   })
 })
 

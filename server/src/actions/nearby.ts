@@ -1,32 +1,14 @@
 // The map filter shared by the offender, sheet-holder and offence lists:
 // records within a radius of the officer, nearest first, or the newest ones.
-import type { LatLng } from '../../../contract/sheets.ts'
+import type { LatLng } from '../../../contract/common.ts'
+import { HttpError } from '../http/errors.ts'
+import type { Placeholders } from '../nameSearch.ts'
 
 /** A map answers at most this many records. */
 export const MAP_LIMIT = 500
 
 /** The largest radius a map may ask for, in kilometres. */
 export const MAX_RADIUS_KM = 50
-
-/** Collects the parameters of one statement and hands out their placeholders. */
-export interface Placeholders {
-  add(v: unknown): string
-}
-
-export class Params implements Placeholders {
-  readonly values: unknown[] = []
-  add(v: unknown): string {
-    this.values.push(v)
-    return `$${this.values.length}`
-  }
-}
-
-/** A request the endpoint refuses with this HTTP status and message. */
-export class Refused extends Error {
-  constructor(readonly statusCode: 400 | 403, message: string) {
-    super(message)
-  }
-}
 
 export interface MapQuery {
   /** The officer's position; null when the filter has none yet. */
@@ -44,7 +26,7 @@ export function readMapQuery(f: { latlng?: LatLng; radius?: string }): MapQuery 
   let radiusKm: number | null = null
   if (r !== '') {
     if (!/^([0-9]{1,3}(\.[0-9]{0,6})?|\.[0-9]{1,6})$/.test(r) || Number(r) > MAX_RADIUS_KM) {
-      throw new Refused(400, `filter.radius: must be a number of kilometres from 0 to ${MAX_RADIUS_KM}.`)
+      throw new HttpError(400, `filter.radius: must be a number of kilometres from 0 to ${MAX_RADIUS_KM}.`)
     }
     radiusKm = Number(r)
   }

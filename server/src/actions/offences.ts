@@ -1,7 +1,8 @@
-import type { OffenceFilter, OffenceForm, OffenceRecord, OffenceRow } from '../../../contract/sheets.ts'
+import { OFFENCE_RECORD, type OffenceFilter, type OffenceForm, type OffenceRecord, type OffenceRow } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
-import { coordinate, isMapFilter, mapStatement, Params, readMapQuery, type MapQuery } from './nearby.ts'
-import { checkCoordinates, lengthProblems, missing, placeIds, text, typeId } from './records.ts'
+import { FormCheck } from '../fields.ts'
+import { Params } from '../nameSearch.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { action } from './types.ts'
 
 /** The stations keep their records in Indian Standard Time; dates and times are shown in it. */
@@ -153,38 +154,32 @@ export const addoffence = action({
   access: { perm: 'offence' },
   officerFields: ['user_id'],
   async handler(ctx, body: OffenceForm) {
-    const problems: string[] = []
-    const absent = missing(body, [
-      ['state', 'State'], ['district', 'District'], ['police', 'Station'], ['crno', 'Cr No.'], ['secoflaw', 'Sec.of Law'],
-      ['type', 'Crime Classification/MO'], ['date', 'From Date of Offence'], ['offence', 'Type of Offence'],
-      ['property', 'Loss Of Property Value'], ['latitude', 'Latitude'], ['longitude', 'Longitude'],
-    ])
-    if (absent) problems.push(absent)
-    problems.push(...lengthProblems(body, [
-      ['crno', 'The Cr No.', 50], ['secoflaw', 'The section of law', 200], ['property', 'The property value', 100],
-      ['adduced_name', "The offender's name", 200],
-    ]))
-    const date = text(body.date)
+    const f = new FormCheck(body, OFFENCE_RECORD)
+    const crno = f.text('crno')
+    const secoflaw = f.text('secoflaw')
+    const property = f.text('property')
+    const adducedName = f.text('adduced_name')
+    const date = f.text('date')
     const from = date ? readMoment(date) : null
-    if (from === 'bad') problems.push('The From Date of Offence is not a date and time.')
-    const date1 = text(body.date1)
+    if (from === 'bad') f.problems.push('The From Date of Offence is not a date and time.')
+    const date1 = f.text('date1')
     const to = date1 ? readMoment(date1) : null
-    if (to === 'bad') problems.push('The To Date of Offence is not a date and time.')
-    const gravity = text(body.offence)
-    if (gravity && !(GRAVITY as readonly string[]).includes(gravity)) problems.push('The type of offence must be Grave or Non Grave.')
-    const position = checkCoordinates(body.latitude, body.longitude, problems, true)
-    const place = await placeIds(ctx.db, body, problems)
-    const type = await typeId(ctx.db, 'offender_types', body.type, 'crime classification', problems)
+    if (to === 'bad') f.problems.push('The To Date of Offence is not a date and time.')
+    const gravity = f.choice('offence', GRAVITY, 'The type of offence must be Grave or Non Grave.')
+    const position = f.position('latitude', 'longitude')
+    const place = await f.places(ctx.db, 'state', 'district', 'police')
+    const type = await f.listed(ctx.db, 'type', 'offender_types', 'crime classification')
 
-    if (problems.length) return { status: 'failed' as const, message: problems.join(' ') }
+    const refusal = f.refusal()
+    if (refusal) return refusal
 
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO offences (state_id, district_id, station_id, crno, secoflaw, type_id, offence, date_from, date_to, property,
                              adduced_name, latitude, longitude, created_by)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
       [
-        place!.stateId, place!.districtId, place!.stationId, text(body.crno), text(body.secoflaw), type, gravity,
-        (from as Date).toISOString(), to ? (to as Date).toISOString() : null, text(body.property), text(body.adduced_name) || null,
+        place!.stateId, place!.districtId, place!.stationId, crno, secoflaw, type, gravity,
+        (from as Date).toISOString(), to ? (to as Date).toISOString() : null, property, adducedName || null,
         position!.lat, position!.lng, ctx.officerId,
       ],
     )

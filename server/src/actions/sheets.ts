@@ -1,17 +1,19 @@
-import type { SheetFilter, SheetForm, SheetRecord, SheetRow, SheetStatusForm } from '../../../contract/sheets.ts'
+import { SHEET_RECORD, SHEET_STATUS_RECORD, type SheetFilter, type SheetForm, type SheetRecord, type SheetRow, type SheetStatusForm } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
-import { photoAddress } from '../http/uploads.ts'
-import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-import { coordinate, isMapFilter, mapStatement, Params, readMapQuery, Refused, type MapQuery } from './nearby.ts'
-import { checkAge, checkCoordinates, checkMobile, checkOffences, lengthProblems, missing, placeIds, text, typeId, listId } from './records.ts'
+import { FormCheck, listId } from '../fields.ts'
+import { HttpError } from '../http/errors.ts'
+import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_WORDS, tokens, wordIds, type Token } from '../nameSearch.ts'
+import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
 // Search and map
 
 export interface SheetQuery {
-  /** Case-insensitive substring of the full name. */
+  /** The name as typed; its pieces match the words of the full name in any order. */
   name: string
   /** Selected sheet-type names; null when none is selected (all types). */
   types: string[] | null
@@ -29,41 +31,24 @@ export function readSheetFilter(f: SheetFilter): SheetQuery {
   }
 }
 
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
-
-/** A name's word lookup may name at most this many words, and read at most this many entries for a page. */
-const MAX_DRIVING_WORDS = 200
-const MAX_WORD_READS = 20_000
-
-/**
- * The words of stored names that some piece of the term lies in, or null
- * when each of the best pieces lies in too many words to read holders by
- * word. Pieces with a separator on a side are bounded there: "k. ravi" holds
- * the whole word "ravi" and a word ending in "k".
- */
-async function drivingWords(db: Queryable, term: string): Promise<string[] | null> {
-  const [{ parts }] = await db.query<{ parts: string[] }>(`SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`, [term])
-  const rank = (t: { left: boolean; right: boolean }) => (t.left && t.right ? 0 : t.left || t.right ? 1 : 2)
-  const pieces = parts
-    .map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 }))
-    .filter((t) => t.text !== '')
-    .sort((a, b) => rank(a) - rank(b) || b.text.length - a.text.length)
-  for (const t of pieces.slice(0, 3)) {
-    const pattern = `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
-    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [pattern, MAX_DRIVING_WORDS + 1])
-    if (rows.length <= MAX_DRIVING_WORDS) return rows.map((r) => r.word)
-  }
-  return null
+/** The name's pieces (none without a name), and the stored words each can lie in where they are few. */
+interface NameTerm {
+  pieces: Token[]
+  words: (string[] | null)[]
 }
 
-/** Conditions on the holder row o for what the query asks, but the types when the plan ensures them. */
-function conditions(q: SheetQuery, typeIds: number[] | null, p: Params, skipTypes = false): string[] {
-  const c: string[] = []
-  if (q.name) c.push(`strpos(lower(o.fullname), lower(${p.add(q.name)})) > 0`)
-  if (typeIds && !skipTypes) c.push(`o.type_id = ANY (${p.add(typeIds)}::int[])`)
+/** Conditions on the holder row o for what the query asks, but the types when the plan ensures them and the piece that drives. */
+function conditions(q: SheetQuery, name: NameTerm, typeIds: number[] | null, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
+  const c = nameConditions(SHEET_WORDS, q.name, name.pieces, name.words, p, skip.piece)
+  if (typeIds && !skip.types) c.push(`o.type_id = ANY (${p.add(typeIds)}::int[])`)
   if (q.districtId !== null) c.push(`o.district_id = ${p.add(q.districtId)}`)
   if (q.stationId !== null) c.push(`o.station_id = ${p.add(q.stationId)}`)
   return c
+}
+
+const nameTerm = async (db: Queryable, q: SheetQuery): Promise<NameTerm> => {
+  const pieces = q.name ? await tokens(db, q.name) : []
+  return { pieces, words: pieces.map(() => null) }
 }
 
 /** Ids of the selected types, [] when none of them exists, null when they are all there are. */
@@ -79,41 +64,37 @@ async function resolveTypes(db: Queryable, types: string[] | null): Promise<numb
 }
 
 /**
- * The ids of one page, newest first, read so that the cost follows the page:
- * a name reads the newest holders of each word it can lie in (sheet_words);
- * types merge each type's (type_id, id) entries; otherwise the primary key
- * (or the district or station index) is walked backwards.
+ * The ids of one page, newest first, read so that the cost follows the page.
+ * The plans and their choice are the offender search's: the entries of the
+ * words the cheapest piece of the name can lie in (sheet_words), merged
+ * newest first, when they are few enough and fewer than the selected types'
+ * entries; else each type's (type_id, id) entries merged; otherwise the
+ * primary key (or the district or station index) walked backwards.
  */
 async function pageIds(db: Queryable, q: SheetQuery, typeIds: number[] | null, start: number, limit: number, p: Params): Promise<string | 'empty'> {
-  const need = start + limit
   const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
-  if (q.name) {
-    const words = await drivingWords(db, q.name)
-    if (words && words.length === 0) return 'empty'
-    if (words && words.length * need <= MAX_WORD_READS) {
-      const words$ = p.add(words)
-      const need$ = p.add(need)
-      const check = conditions(q, typeIds, p)
-      return `SELECT DISTINCT x.id FROM unnest(${words$}::text[]) AS w(word)
-              CROSS JOIN LATERAL (
-                SELECT sw.sheet_id AS id FROM sheet_words sw
-                 WHERE sw.word = w.word
-                   AND (SELECT ${check.join(' AND ')} FROM sheet_holders o WHERE o.id = sw.sheet_id)
-                 ORDER BY sw.sheet_id DESC LIMIT ${need$}) x
-              ORDER BY x.id DESC ${page()}`
+  const name = await nameTerm(db, q)
+  if (name.pieces.length) {
+    const found = await drivingWords(db, SHEET_WORDS, name.pieces)
+    if (found === 'empty') return 'empty'
+    name.words = found.words
+    const { driver } = found
+    const typeEntries = typeIds && driver ? await estimate(db, 'SELECT 1 FROM sheet_holders WHERE type_id = ANY ($1::int[])', typeIds) : Infinity
+    if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
+      return `${wordIds(SHEET_WORDS, 'sheet_holders', driver, conditions(q, name, typeIds, p, { piece: driver.piece }), p)} ${page()}`
     }
   }
   if (typeIds) {
     const types$ = p.add(typeIds)
-    const need$ = p.add(need)
-    const check = conditions(q, typeIds, p, true)
+    const need$ = p.add(start + limit)
+    const check = conditions(q, name, typeIds, p, { types: true })
     return `SELECT x.id FROM unnest(${types$}::int[]) AS t(id)
             CROSS JOIN LATERAL (
               SELECT o.id FROM sheet_holders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
                ORDER BY o.id DESC LIMIT ${need$}) x
             ORDER BY x.id DESC ${page()}`
   }
-  const check = conditions(q, typeIds, p)
+  const check = conditions(q, name, typeIds, p)
   return `SELECT o.id FROM sheet_holders o ${check.length ? `WHERE ${check.join(' AND ')}` : ''} ORDER BY o.id DESC ${page()}`
 }
 
@@ -182,7 +163,7 @@ export async function nearbySheets(db: Queryable, config: Config, officerId: num
   const typeIds = await resolveTypes(db, q.types)
   if (typeIds === 'none') return []
   const p = new Params()
-  const ids = mapStatement('sheet_holders', conditions(q, typeIds, p, true), p, m, typeIds)
+  const ids = mapStatement('sheet_holders', conditions(q, await nameTerm(db, q), typeIds, p, { types: true }), p, m, typeIds)
   const officer = p.add(officerId)
   const rows = await db.query<RowData>(
     `SELECT ${rowColumns(officer)} FROM (${ids}) m JOIN sheet_holders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
@@ -201,7 +182,7 @@ export const sheets = action({
   async handler(ctx, body) {
     const f = body.filter
     // The screen puts the officer's id into the filter, where the endpoint's own check does not look.
-    if (f.user_id !== undefined && String(f.user_id) !== String(ctx.officerId)) throw new Refused(403, 'filter.user_id is not the signed-in officer.')
+    if (f.user_id !== undefined && String(f.user_id) !== String(ctx.officerId)) throw new HttpError(403, 'filter.user_id is not the signed-in officer.')
     const q = readSheetFilter(f)
     if (isMapFilter(f)) return { offenders: await nearbySheets(ctx.db, ctx.config, ctx.officerId!, q, readMapQuery(f)) }
     // The list screens ask for offset -10 on entry; that is no page.
@@ -246,51 +227,40 @@ export const sheet = action({
 
 export const SHEET_STATUSES = ['Present', 'Absent', 'ov', 'Jail'] as const
 
-const statusProblem = (v: string) =>
-  v && !(SHEET_STATUSES as readonly string[]).includes(v) ? 'The status must be Present, Absent, OV or Jail.' : null
+const STATUS_MESSAGE = 'The status must be Present, Absent, OV or Jail.'
 
 export const addsheet = action({
   name: 'addsheet',
   access: { perm: 'addsht' },
   officerFields: ['user_id'],
   async handler(ctx, body: SheetForm) {
-    const problems: string[] = []
-    const absent = missing(body, [
-      ['state', 'State'], ['district', 'District'], ['police', 'Station'], ['name', 'Name'], ['sname', 'Surname'],
-      ['fname', 'Father Name'], ['age', 'Age'], ['caste', 'Caste'], ['address', 'Address'], ['status', 'Status'],
-      ['type', 'Sheet Type'], ['offence', 'Offence Type'], ['involvement', 'Recent Involvement'], ['offences_involved', 'No of Offences'],
-    ])
-    if (absent) problems.push(absent)
-    problems.push(...lengthProblems(body, [
-      ['name', 'The name', 100], ['sname', 'The surname', 100], ['fname', "The father's name", 100],
-      ['address', 'The address', 1000], ['involvement', 'The recent involvement', 1000],
-    ]))
-    const age = checkAge(body.age, problems)
-    const offences = checkOffences(body.offences_involved, problems)
-    const status = text(body.status)
-    const sp = statusProblem(status)
-    if (sp) problems.push(sp)
-    const aadhar = aadharDigits(text(body.aadhar))
-    if (aadhar && !AADHAR_PATTERN.test(aadhar)) problems.push('The Aadhaar number must have 12 digits.')
-    const mobile = checkMobile(body.mobile, problems)
-    const position = checkCoordinates(body.latitude, body.longitude, problems, false)
+    const f = new FormCheck(body, SHEET_RECORD)
+    const name = f.text('name')
+    const sname = f.text('sname')
+    const fname = f.text('fname')
+    const address = f.text('address')
+    const involvement = f.text('involvement')
+    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
+    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
+    const aadhar = f.aadhar('aadhar')
+    const mobile = f.mobile('mobile')
+    const position = f.position('latitude', 'longitude')
+    const place = await f.places(ctx.db, 'state', 'district', 'police')
+    const casteId = await f.listed(ctx.db, 'caste', 'castes')
+    const sheetType = await f.listed(ctx.db, 'type', 'sheet_types', 'sheet type')
+    const offenceType = await f.listed(ctx.db, 'offence', 'offender_types', 'offence type')
 
-    const place = await placeIds(ctx.db, body, problems)
-    const caste = text(body.caste)
-    const [casteRow] = caste ? await ctx.db.query<{ id: number }>('SELECT id FROM castes WHERE caste = $1', [caste]) : []
-    if (caste && !casteRow) problems.push(`The caste "${caste.slice(0, 60)}" is not in the list.`)
-    const sheetType = await typeId(ctx.db, 'sheet_types', body.type, 'sheet type', problems)
-    const offenceType = await typeId(ctx.db, 'offender_types', body.offence, 'offence type', problems)
-
-    if (problems.length) return { status: 'failed' as const, message: problems.join(' ') }
+    const refusal = f.refusal()
+    if (refusal) return refusal
 
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO sheet_holders (state_id, district_id, station_id, aadhar, name, sname, fname, age, caste_id, address, mobile,
                                   status, type_id, offence_type_id, involvement, offences_involved, latitude, longitude, created_by)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19) RETURNING id`,
       [
-        place!.stateId, place!.districtId, place!.stationId, aadhar || null, text(body.name), text(body.sname), text(body.fname),
-        age, casteRow.id, text(body.address), mobile, status, sheetType, offenceType, text(body.involvement), offences,
+        place!.stateId, place!.districtId, place!.stationId, aadhar, name, sname, fname,
+        age, casteId, address, mobile, status, sheetType, offenceType, involvement, offences,
         position?.lat ?? null, position?.lng ?? null, ctx.officerId,
       ],
     )
@@ -303,16 +273,13 @@ export const sheetstatus = action({
   access: { perm: 'shtsrc' },
   officerFields: ['user_id'],
   async handler(ctx, body: SheetStatusForm) {
-    const problems: string[] = []
-    const absent = missing(body, [['sheet_id', 'Sheet holder'], ['status', 'Status'], ['latitude', 'Latitude'], ['longitude', 'Longitude']])
-    if (absent) problems.push(absent)
-    const status = text(body.status)
-    const sp = statusProblem(status)
-    if (sp) problems.push(sp)
-    const position = checkCoordinates(body.latitude, body.longitude, problems, true)
-    const sheetId = text(body.sheet_id)
-    if (sheetId && !/^[1-9][0-9]{0,14}$/.test(sheetId)) problems.push('The sheet holder is not known.')
-    if (problems.length) return { status: 'failed' as const, message: problems.join(' ') }
+    const f = new FormCheck(body, SHEET_STATUS_RECORD)
+    const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
+    const position = f.position('latitude', 'longitude')
+    const sheetId = f.text('sheet_id')
+    if (sheetId && !/^[1-9][0-9]{0,14}$/.test(sheetId)) f.problems.push('The sheet holder is not known.')
+    const refusal = f.refusal()
+    if (refusal) return refusal
 
     const [holder] = await ctx.db.query<{ may: boolean }>(
       `SELECT (${mayCheck('$2')}) AS may FROM sheet_holders o WHERE o.id = $1::bigint`,
@@ -328,3 +295,35 @@ export const sheetstatus = action({
     return { status: 'success' as const, message: 'Sheet status updated.', id: Number(row.id) }
   },
 })
+
+// ---------------------------------------------------------------------------
+// Photos and Aadhaar prefill
+
+/** Only the officer who saved a holder, or made a check, adds its photo. */
+function attachTo(table: 'sheet_holders' | 'sheet_checks') {
+  return async (db: Queryable, id: string, photo: string, officerId: number) => {
+    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
+      `UPDATE ${table} o SET photo = CASE WHEN old.created_by = $3 THEN $2 ELSE old.photo END
+         FROM (SELECT id, photo, created_by FROM ${table} WHERE id = $1 FOR UPDATE) old
+        WHERE o.id = old.id
+       RETURNING old.created_by = $3 AS mine, old.photo AS replaced`,
+      [id, photo, officerId],
+    )
+    return !r ? ('missing' as const) : r.mine ? { replaced: r.replaced } : ('forbidden' as const)
+  }
+}
+
+registerPhotoKind('sheet', { perm: 'addsht', attach: attachTo('sheet_holders') })
+registerPhotoKind('sheet_status', { perm: 'shtsrc', attach: attachTo('sheet_checks') })
+
+registerParticularsSource(async (db, aadhar) =>
+  (
+    await db.query<Particulars>(
+      `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
+         FROM sheet_holders o JOIN castes c ON c.id = o.caste_id
+        WHERE o.aadhar = $1
+        ORDER BY o.id DESC LIMIT 1`,
+      [aadhar],
+    )
+  )[0],
+)

@@ -1,12 +1,11 @@
 import type { Queryable } from '../db/db.ts'
 
-/** Where the maps open; the demo records lie around it. */
-const CENTRE = { lat: 17.01755686130814, lng: 81.7966447119178 }
-
 export const DEMO_SHEET_HOLDERS = 300
 export const DEMO_OFFENCES = 300
 
 export interface DemoRecordsOptions {
+  /** Where the maps open; the records lie around it. */
+  centre: { lat: number; lng: number }
   /** The officer the records are saved and checked by. */
   officerId: number
   /** Names of photos already stored (rows of photos), handed out to sheet holders and some status checks. */
@@ -35,7 +34,7 @@ const STATUSES = ['Present', 'Absent', 'ov', 'Jail']
  * Runs in the caller's transaction.
  */
 export async function seedSheetsAndOffences(db: Queryable, options: DemoRecordsOptions): Promise<void> {
-  const { officerId, photos } = options
+  const { officerId, photos, centre: CENTRE } = options
   const sheetHolders = options.sheetHolders ?? DEMO_SHEET_HOLDERS
   const offences = options.offences ?? DEMO_OFFENCES
   // Pseudo-random but repeatable: h1..h3 are independent hashes of the row number.

@@ -56,17 +56,18 @@ describe('doLogin', () => {
     ctrl.loginData.username = '9000000001'
     await ctrl.doLogin()
     expect(h.server.requests).toHaveLength(0)
-    expect(ctrl.loginMarks.is('username') && ctrl.loginMarks.is('password')).toBe(true)
+    expect(ctrl.loginForm.marked).toEqual({ username: true, password: true })
+    expect([ctrl.loginForm.fails('username'), ctrl.loginForm.fails('password')]).toEqual([false, true])
   })
 
   it('sends the typed values with the device id read at that moment, even before the device timer', async () => {
     const { h, ctrl } = app()
     h.server.on('login', OK)
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect(h.server.bodies('login')).toEqual([{ username: '9000000001', password: 'pw', device_id: 'device-abc' }])
     h.device.value = null
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect((h.server.bodies('login')[1] as { device_id: string }).device_id).toBe('')
   })
@@ -74,7 +75,7 @@ describe('doLogin', () => {
   it('on failure shows the message and keeps the typed values; a later success clears both', async () => {
     const { h, ctrl } = app()
     h.server.on('login', { status: 'failed', message: 'The mobile number or password is wrong.' })
-    ctrl.loginData = { username: '9000000001', password: 'bad' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'bad' })
     await ctrl.doLogin()
     expect(ctrl.loginData).toEqual({ username: '9000000001', password: 'bad', message: 'The mobile number or password is wrong.' })
     expect(h.storage.data.size).toBe(0)
@@ -84,13 +85,13 @@ describe('doLogin', () => {
     ctrl.loginData.password = 'good'
     await ctrl.doLogin()
     expect(ctrl.loginData).toEqual({})
-    expect(ctrl.loginMarks.is('username')).toBe(false)
+    expect(ctrl.loginForm.marked).toEqual({})
   })
 
   it('stores the session record in field order and opens home without animation, without back, with reload', async () => {
     const { h, ctrl } = app()
     h.server.on('login', OK)
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect(h.storage.get(USER_DATA_KEY)).toBe('{"UserId":12,"Username":"Ravi Kumar","Empno":"G-77","Image":"assets/officer.svg"}')
     expect(ctrl.user_data?.Username).toBe('Ravi Kumar')
@@ -101,7 +102,7 @@ describe('doLogin', () => {
   it('leaves everything as it was after a transport failure, with the indicator down', async () => {
     const { h, ctrl } = app()
     h.server.on('login', () => ({ fail: true }))
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect(ctrl.loginData).toEqual({ username: '9000000001', password: 'pw' })
     expect(h.loading.visible).toBe(false)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { AppCtrl } from '../../../src/app/AppCtrl'
+import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { AddoffenderCtrl, MESSAGES, REQUIRED, SAVED, STATE } from '../../../src/screens/offenders/AddoffenderCtrl'
-import { harness, SERVER } from '../fakes'
+import { AddoffenderCtrl, SAVED } from '../../../src/screens/offenders/AddoffenderCtrl'
+import { harness, SERVER, screenContext } from '../fakes'
 
 const FILLED = {
   name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road',
@@ -18,26 +18,26 @@ function form() {
     .on('types', { types: [{ type: 'House breaking' }] })
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('addoffender', { status: 'success', message: 'Saved.', id: 41 })
-  const ctrl = new AddoffenderCtrl(new AppCtrl(h.svc), h.svc)
+  const ctx = screenContext(h)
+  // Built as the frame builds it, which reads the session record again.
+  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.addoffender', AddoffenderCtrl]]))('app.addoffender', {})!.ctrl as AddoffenderCtrl
   return { h, ctrl }
 }
 
 /** The messages that show now, in the form's order. */
-const shown = (ctrl: AddoffenderCtrl) => REQUIRED.filter((f) => ctrl.fails(f)).map((f) => MESSAGES[f])
+const shown = (ctrl: AddoffenderCtrl) => ctrl.form.required.filter((f) => ctrl.form.fails(f)).map((f) => ctrl.form.messages[f])
 
 describe('add offender: entry', () => {
   it('asks for states, types (empty body) and castes on every entry, and sets state 1 a second after the states', async () => {
     const { h, ctrl } = form()
-    ctrl.onEntered('app.home')
-    expect(h.server.requests).toEqual([])
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await h.clock.advance(0)
     expect(h.server.requests.map((r) => [r.action, r.body])).toEqual([['getstates', undefined], ['types', {}], ['getcastes', undefined]])
     expect([ctrl.lookups.castes, ctrl.lookups.types]).toEqual([[{ caste: 'BC-A' }], [{ type: 'House breaking' }]])
     await h.clock.advance(1000)
     expect(ctrl.attendanceData.state).toBe(1)
     expect(h.server.sent('getdistricts').map((r) => r.link)).toEqual(['getdistricts&sid=1'])
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await h.clock.advance(0)
     expect(h.server.requests.map((r) => r.action)).toEqual(['getstates', 'types', 'getcastes', 'getdistricts', 'getstates', 'types', 'getcastes'])
   })
@@ -57,7 +57,9 @@ describe('add offender: submit', () => {
 
   it('marks only what the officer changes, and a filled field shows no message', async () => {
     const { ctrl } = form()
-    ctrl.marks.mark('name')
+    expect(ctrl.form.field('name')).toMatchObject({ error: 'Enter Name', showError: false })
+    ctrl.form.field('name').onEdited()
+    expect(ctrl.form.field('name').showError).toBe(true)
     expect(shown(ctrl)).toEqual(['Enter Name'])
     ctrl.attendanceData.name = 'R'
     expect(shown(ctrl)).toEqual([])
@@ -84,11 +86,11 @@ describe('add offender: submit', () => {
     const { h, ctrl } = form()
     h.server.on('addoffender', answer)
     Object.assign(ctrl.attendanceData, FILLED)
-    ctrl.marks.mark('name')
+    ctrl.form.mark('name')
     await ctrl.addOffender()
     expect(h.upload.calls).toEqual([])
     expect(ctrl.attendanceData).toEqual({})
-    expect(ctrl.marks.marked).toEqual({})
+    expect(ctrl.form.marked).toEqual({})
     expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
     expect(h.ui.toasts).toEqual([SAVED])
   })

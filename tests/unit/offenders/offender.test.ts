@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { AppCtrl } from '../../../src/app/AppCtrl'
-import { destinationUrl } from '../../../src/platform/navigator.capacitor'
-import { hasRoute, OffenderCtrl, STATE } from '../../../src/screens/offenders/OffenderCtrl'
-import { harness } from '../fakes'
+import { hasRoute } from '../../../src/forms/route'
+import { destinationUrl } from '../../../src/platform/navigator'
+import { OffenderCtrl } from '../../../src/screens/offenders/OffenderCtrl'
+import { harness, screenContext } from '../fakes'
 
 const RECORD = {
   id: 7, image: '/photos/offender/7.jpg', fullname: 'Ravi Kumar', type: 'House breaking', fname: 'Suresh', age: '41',
@@ -13,16 +13,14 @@ const RECORD = {
 function details(answer: unknown = { offender: RECORD }) {
   const h = harness()
   h.server.on('offender', answer)
-  const ctrl = new OffenderCtrl(new AppCtrl(h.svc), h.svc, { id: '7' })
+  const ctrl = new OffenderCtrl(screenContext(h, { id: '7' }))
   return { h, ctrl }
 }
 
 describe('offender details', () => {
   it('asks for the record of the route\'s id on every entry and shows the answer', async () => {
     const { h, ctrl } = details()
-    ctrl.onEntered('app.flist')
-    expect(h.server.requests).toEqual([])
-    ctrl.onEntered(STATE)
+    await ctrl.enter()
     await ctrl.refreshOffender()
     expect(h.server.bodies('offender')).toEqual([{ id: '7' }, { id: '7' }])
     expect(ctrl.offender).toEqual(RECORD)

@@ -13,6 +13,7 @@ CREATE TABLE sheet_holders (
   state_id          integer NOT NULL REFERENCES states(id),
   district_id       integer NOT NULL REFERENCES districts(id),
   station_id        integer NOT NULL REFERENCES stations(id),
+  -- Text limits follow the add form's rules (contract/records.ts).
   aadhar            text CHECK (aadhar ~ '^[0-9]{12}$'),
   name              text NOT NULL CHECK (name <> '' AND char_length(name) <= 100),
   sname             text NOT NULL CHECK (sname <> '' AND char_length(sname) <= 100),
@@ -44,18 +45,18 @@ CREATE TABLE sheet_words (
   PRIMARY KEY (word, sheet_id)
 );
 
--- (The migration runner splits statements at a semicolon that ends a line,
--- so no line of the function body ends with one.)
 CREATE FUNCTION sheet_words_sync() RETURNS trigger
   LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP <> 'INSERT' THEN DELETE FROM sheet_words WHERE sheet_id = OLD.id AND word = ANY (name_words(OLD.fullname)); END IF
-  ; IF TG_OP <> 'DELETE' THEN
-    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING
-    ; INSERT INTO sheet_words (word, sheet_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w
-  ; END IF
-  ; RETURN NULL
-; END
+  IF TG_OP <> 'INSERT' THEN
+    DELETE FROM sheet_words WHERE sheet_id = OLD.id AND word = ANY (name_words(OLD.fullname));
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING;
+    INSERT INTO sheet_words (word, sheet_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w;
+  END IF;
+  RETURN NULL;
+END
 $$;
 
 CREATE TRIGGER sheet_holders_words AFTER INSERT OR DELETE OR UPDATE OF name, sname ON sheet_holders
@@ -92,6 +93,7 @@ CREATE TABLE offences (
   state_id     integer NOT NULL REFERENCES states(id),
   district_id  integer NOT NULL REFERENCES districts(id),
   station_id   integer NOT NULL REFERENCES stations(id),
+  -- Text limits follow the add form's rules (contract/records.ts).
   crno         text NOT NULL CHECK (crno <> '' AND char_length(crno) <= 50),
   secoflaw     text NOT NULL CHECK (secoflaw <> '' AND char_length(secoflaw) <= 200),
   type_id      integer NOT NULL REFERENCES offender_types(id),
