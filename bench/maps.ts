@@ -6,8 +6,8 @@
 //
 //   npx tsx bench/maps.ts
 //
-// BENCH_SIZES=10000,100000 and BENCH_REQUESTS=200 change the sizes and the
-// timed requests per case.
+// BENCH_SIZES=10000,100000 (the default; BENCH_LARGE=1 for 10000,1000000)
+// and BENCH_REQUESTS=200 change the sizes and the timed requests per case.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,7 +20,7 @@ import { buildApp } from '../server/src/http/app.ts'
 import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { loadOffenders } from './offenders.ts'
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number)
+const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 30
 const PHONE = '9000000001'
@@ -234,6 +234,11 @@ export async function runMaps(): Promise<MapResult[]> {
   process.stdout.write(`\nmaps: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
   process.stdout.write(`${mapTable(results)}\n`)
   return results
+}
+
+/** For bench/run.ts. */
+export async function run(): Promise<void> {
+  await runMaps()
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
