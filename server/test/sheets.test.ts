@@ -248,6 +248,10 @@ describe('sheet holders: adding, status checks and their photos', () => {
       created_by: adder, state_id: places.state, district_id: places.districts[0], station_id: places.stations[0][1],
       aadhar: '234567890123', mobile: '9848012345', status: 'ov', latitude: 17.0175, longitude: 81.7966,
     })
+    // The Aadhaar prefill finds the holder's particulars.
+    expect((await act(s.app, 'getdetails', { aadhar: '2345-6789-0123' }, adderCookie)).json()).toEqual({
+      details: { name: 'Srinivas', sname: 'Goud', fname: 'Mallesh Goud', age: '41', caste: 'BC-A', address: '2-7, Weavers Colony' },
+    })
 
     expect((await upload(`tp=sheet&id=${id}`, checkerCookie)).statusCode).toBe(403)
     expect((await upload(`tp=sheet&id=${id}`, adderCookie)).json()).toEqual({ status: 'success', message: 'Photo saved.' })
