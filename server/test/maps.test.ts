@@ -140,6 +140,16 @@ describe('maps: the radius filter of offenders, sheet holders and offences', () 
     expect(rows.map((r) => r.id).sort((a, b) => a - b)).toEqual(expected)
   })
 
+  it.each(['offenders', 'sheets'] as const)('applies the name search on the %s map, word by word in any order', async (kind) => {
+    const { pts, ids } = data[kind]
+    // The names are "Ravi Rao N" and "Suresh Goud N": a word ending in 7 and a word starting with the first name.
+    const first = kind === 'offenders' ? 'ravi' : 'suresh'
+    const rows = await rowsOf(kind, { latlng: CENTRE, radius: '3', name: `7 ${first.toUpperCase()}` })
+    const expected = ids.filter((_, i) => String(i).endsWith('7') && pts[i].lat !== null && distance(CENTRE, pts[i] as { lat: number; lng: number }) <= 3000)
+    expect(expected.length).toBeGreaterThan(0)
+    expect(rows.map((r) => r.id).sort((a, b) => a - b)).toEqual(expected)
+  })
+
   it('answers a radius with no records inside with an empty list, and refuses a radius or position that is no distance or place', async () => {
     expect(await rowsOf('offences', { latlng: { lat: -40, lng: -120 }, radius: '10' })).toEqual([])
     const bad: Array<Record<string, unknown>> = [
