@@ -106,6 +106,7 @@ export const OffenderForm = T.Object({
 export type OffenderForm = Static<typeof OffenderForm>
 
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
+import { attendanceContract } from './attendance.ts'
 
 export const contract = {
   login: {
@@ -164,6 +165,7 @@ export const contract = {
     body: Body({ device_id: T.String({ maxLength: 256 }), platform: T.String({ maxLength: 32 }), device_token: T.String({ maxLength: 4096 }) }),
     answer: T.Object({}),
   },
+  ...attendanceContract,
 } as const satisfies Record<string, { body: TSchema; answer: TSchema }>
 
 export type Contract = typeof contract

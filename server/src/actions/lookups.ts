@@ -115,6 +115,26 @@ const particularSources: ReadonlyArray<(db: Queryable, aadhar: string) => Promis
         [aadhar],
       )
     )[0],
+  async (db, aadhar) =>
+    (
+      await db.query<Particulars>(
+        `SELECT a.name, a.sname, a.fname, a.age::text AS age, c.caste, a.address, a.created_at AS recorded_at
+           FROM court_attendance a JOIN castes c ON c.id = a.caste_id
+          WHERE a.aadhar = $1
+          ORDER BY a.id DESC LIMIT 1`,
+        [aadhar],
+      )
+    )[0],
+  async (db, aadhar) =>
+    (
+      await db.query<Particulars>(
+        `SELECT w.name, w.sname, w.fname, w.age::text AS age, c.caste, w.address, w.created_at AS recorded_at
+           FROM wanted_requests w JOIN castes c ON c.id = w.caste_id
+          WHERE w.aadhar = $1 AND w.withdrawn_at IS NULL
+          ORDER BY w.id DESC LIMIT 1`,
+        [aadhar],
+      )
+    )[0],
 ]
 
 export const getdetails = action({

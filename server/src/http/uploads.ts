@@ -41,7 +41,18 @@ interface PhotoKind {
   attach(db: Queryable, recordId: string, photo: string, officerId: number): Promise<'done' | 'missing' | 'forbidden'>
 }
 
+/** Sets the photo of a record of table that only the officer who posted it may change. */
+const postedPhoto = (table: 'court_attendance' | 'wanted_requests'): PhotoKind['attach'] => async (db, id, photo, officerId) => {
+  const [r] = await db.query<{ mine: boolean }>(
+    `UPDATE ${table} SET photo = CASE WHEN posted_by = $3 THEN $2 ELSE photo END WHERE id = $1 RETURNING posted_by = $3 AS mine`,
+    [id, photo, officerId],
+  )
+  return !r ? 'missing' : r.mine ? 'done' : 'forbidden'
+}
+
 const photoKinds: { readonly [K in UploadKind]: PhotoKind } = {
+  court_attandance: { perm: 'attendance', attach: postedPhoto('court_attendance') },
+  wanted: { perm: 'wanted', attach: postedPhoto('wanted_requests') },
   offender: {
     perm: 'addoff',
     attach: async (db, id, photo, officerId) => {

@@ -1,0 +1,528 @@
+import {
+  COUNT_FIELDS,
+  REQUEST_TYPES,
+  type AttendanceFilter,
+  type AttendanceForm,
+  type AttendanceRow,
+  type AttendanceUpdate,
+  type Remarks,
+  type Statuss,
+} from '../../../contract/attendance.ts'
+import type { Config } from '../config.ts'
+import type { Queryable } from '../db/db.ts'
+import { photoAddress } from '../http/uploads.ts'
+import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
+import {
+  BadRequest, mobileNumber, pageOfIds, Params, placeId, readDay, readPersonTerm, serverTimeZone, text, today,
+  type QueueSms, type Substring,
+} from './people.ts'
+import { action } from './types.ts'
+
+// ---------------------------------------------------------------------------
+// SMS for the message fields of a record
+
+const notConnected: QueueSms = async () => {
+  throw new Error('No SMS outbox is connected to the attendance actions.')
+}
+let queueSms: QueueSms = notConnected
+
+/** Where the attendance save queues its SMS (the outbox). */
+export function connectSmsQueue(q: QueueSms): void {
+  queueSms = q
+}
+
+// ---------------------------------------------------------------------------
+// Court lists
+
+/** The status entries under "0", "1", ... and each status's reasons under its text. */
+export async function statusLists(db: Queryable): Promise<Statuss> {
+  const rows = await db.query<{ status: string; reasons: string[] }>(
+    `SELECT s.status, coalesce(array_agg(r.reason ORDER BY r.id) FILTER (WHERE r.id IS NOT NULL), '{}') AS reasons
+       FROM court_statuses s LEFT JOIN court_status_reasons r ON r.status_id = s.id
+      GROUP BY s.id ORDER BY s.id`,
+  )
+  const out: Statuss = {}
+  rows.forEach((r, i) => {
+    out[String(i)] = { status: r.status }
+    out[r.status] = r.reasons.map((reason) => ({ status: reason }))
+  })
+  return out
+}
+
+export async function remarkLists(db: Queryable): Promise<Remarks> {
+  const rows = await db.query<{ list: keyof Remarks; remark: string }>('SELECT list, remark FROM court_remarks ORDER BY id')
+  const out: Remarks = { reasons1: [], reasons2: [], reasons3: [], reasons4: [], reasons5: [], sms: [] }
+  for (const r of rows) {
+    if (r.list === 'sms') out.sms.push({ sms: r.remark })
+    else out[r.list].push({ status: r.remark })
+  }
+  return out
+}
+
+const ATTENDANCE = { perm: 'attendance' } as const
+
+export const status = action({
+  name: 'status',
+  access: ATTENDANCE,
+  reads: true,
+  async handler(ctx) {
+    return { statuss: await statusLists(ctx.db) }
+  },
+})
+
+export const getremarks = action({
+  name: 'getremarks',
+  access: ATTENDANCE,
+  reads: true,
+  async handler(ctx) {
+    return { remarks: await remarkLists(ctx.db) }
+  },
+})
+
+export const getcourts = action({
+  name: 'getcourts',
+  access: ATTENDANCE,
+  reads: true,
+  async handler(ctx) {
+    return { courts: await ctx.db.query<{ court: string }>('SELECT court FROM courts ORDER BY court, id') }
+  },
+})
+
+// ---------------------------------------------------------------------------
+// Reading a form
+
+type Problems = string[]
+
+function required(problems: Problems, body: Record<string, unknown>, fields: ReadonlyArray<[string, string]>): void {
+  const missing = fields.filter(([k]) => text(body[k]) === '').map(([, label]) => label)
+  if (missing.length) problems.push(`Fill in: ${missing.join(', ')}.`)
+}
+
+function maxLength(problems: Problems, body: Record<string, unknown>, fields: ReadonlyArray<[string, string, number]>): void {
+  for (const [k, what, max] of fields) if (text(body[k]).length > max) problems.push(`${what} may have at most ${max} characters.`)
+}
+
+/** The Aadhaar number of a form: null when none is given. */
+function readAadhar(problems: Problems, v: unknown): string | null {
+  const a = aadharDigits(text(v))
+  if (a && !AADHAR_PATTERN.test(a)) problems.push('The Aadhaar number must have 12 digits.')
+  return a || null
+}
+
+function readAge(problems: Problems, v: unknown, min = 1): number {
+  const age = text(v)
+  if (age && !(/^[0-9]{1,3}$/.test(age) && Number(age) >= min && Number(age) <= 120)) {
+    problems.push(`The age must be a whole number of years from ${min} to 120.`)
+  }
+  return Number(age)
+}
+
+/** A choice's id in a reference table by its text; problems name an unknown text. */
+async function listId(db: Queryable, problems: Problems, table: 'castes' | 'offender_types' | 'courts', column: string, what: string, v: unknown): Promise<number | null> {
+  const t = text(v)
+  if (!t) return null
+  const [r] = await db.query<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = $1`, [t])
+  if (!r) problems.push(`The ${what} "${t.slice(0, 60)}" is not in the list.`)
+  return r ? r.id : null
+}
+
+export interface Places {
+  state: number | null
+  district: number | null
+  station: number | null
+}
+
+/** The place choices, each known and each inside the one above it. */
+export async function readPlaces(db: Queryable, problems: Problems, body: { state1?: unknown; district1?: unknown; police?: unknown }): Promise<Places> {
+  const state = placeId(body.state1)
+  const district = placeId(body.district1)
+  const station = placeId(body.police)
+  if (state === 'bad' || district === 'bad' || station === 'bad') {
+    problems.push('The place is not in the list.')
+    return { state: null, district: null, station: null }
+  }
+  const [r] = await db.query<{ state_ok: boolean; district_ok: boolean; station_ok: boolean }>(
+    `SELECT ($1::int IS NULL OR EXISTS (SELECT 1 FROM states WHERE id = $1)) AS state_ok,
+            ($2::int IS NULL OR EXISTS (SELECT 1 FROM districts WHERE id = $2 AND ($1::int IS NULL OR state_id = $1))) AS district_ok,
+            ($3::int IS NULL OR EXISTS (SELECT 1 FROM stations WHERE id = $3 AND ($2::int IS NULL OR district_id = $2))) AS station_ok`,
+    [state, district, station],
+  )
+  if (!r.state_ok) problems.push('The state is not in the list.')
+  else if (!r.district_ok) problems.push('The district is not in the list of the chosen state.')
+  else if (!r.station_ok) problems.push('The station is not in the list of the chosen district.')
+  return { state, district, station }
+}
+
+/** A status of the status list and, when given, one of its reasons. */
+async function readStatus(db: Queryable, problems: Problems, statusText: string, reasonText: string): Promise<void> {
+  if (!statusText) return
+  const [r] = await db.query<{ known: boolean; reason_ok: boolean }>(
+    `SELECT true AS known,
+            ($2 = '' OR EXISTS (SELECT 1 FROM court_status_reasons r WHERE r.status_id = s.id AND r.reason = $2)) AS reason_ok
+       FROM court_statuses s WHERE s.status = $1`,
+    [statusText, reasonText],
+  )
+  if (!r) problems.push(`The status "${statusText.slice(0, 60)}" is not in the list.`)
+  else if (!r.reason_ok) problems.push(`The reason "${reasonText.slice(0, 60)}" is not one of the status "${statusText.slice(0, 60)}".`)
+}
+
+function readDate(problems: Problems, v: unknown, what: string): string | null {
+  const t = text(v)
+  if (!t) return null
+  const day = readDay(t)
+  if (!day) problems.push(`${what} is not a date.`)
+  return day
+}
+
+const ACCUSED_FIELDS = ['aadhar', 'sname', 'name', 'fname', 'age', 'caste', 'address', 'remarks'] as const
+
+/** The further accused, each member a text; rows left wholly empty are dropped. */
+function readAccused(problems: Problems, rows: AttendanceForm['accused']): Record<string, string>[] {
+  const out: Record<string, string>[] = []
+  for (const [i, row] of (rows ?? []).entries()) {
+    const r = Object.fromEntries(ACCUSED_FIELDS.map((k) => [k, text(row[k])])) as Record<(typeof ACCUSED_FIELDS)[number], string>
+    if (Object.values(r).every((v) => v === '')) continue
+    const a = aadharDigits(r.aadhar)
+    if (a && !AADHAR_PATTERN.test(a)) problems.push(`The Aadhaar number of further accused ${i + 1} must have 12 digits.`)
+    r.aadhar = a
+    if (Object.entries(r).some(([k, v]) => v.length > (k === 'address' ? 1000 : 100))) problems.push(`Further accused ${i + 1} has a field that is too long.`)
+    out.push(r)
+  }
+  return out
+}
+
+const MESSAGE_TYPES = ['Mail', 'SMS', 'WhatsApp']
+const MESSAGE_WHOM = ['APP', 'Witnesses', 'Accused', 'IO', 'Advocate', 'Surities']
+
+interface Message {
+  type: string
+  whom: string
+  no: string
+  template: string
+  /** The mobile number to send the template to, when one is due. */
+  smsTo: string | null
+}
+
+async function readMessage(db: Queryable, problems: Problems, body: AttendanceForm): Promise<Message> {
+  const m: Message = { type: text(body.message_type), whom: text(body.message_whom), no: text(body.message_no), template: text(body.message_template), smsTo: null }
+  if (m.type && !MESSAGE_TYPES.includes(m.type)) problems.push('Choose how to send the message from the list.')
+  if (m.whom && !MESSAGE_WHOM.includes(m.whom)) problems.push('Choose whom to send the message to from the list.')
+  if (m.no.length > 200) problems.push('The e-mail or mobile number may have at most 200 characters.')
+  if (m.template) {
+    const known = (await db.query(`SELECT 1 FROM court_remarks WHERE list = 'sms' AND remark = $1`, [m.template])).length > 0
+    if (!known) problems.push('Choose the message from the list.')
+  }
+  if (m.no && m.template) {
+    const mobile = mobileNumber(m.no)
+    // An e-mail address is recorded; only a mobile number gets the SMS.
+    if (mobile) m.smsTo = mobile
+    else if (!m.no.includes('@')) problems.push('The mobile number must have 10 digits.')
+  }
+  return m
+}
+
+// ---------------------------------------------------------------------------
+// Saving a record
+
+const ATTENDANCE_REQUIRED: ReadonlyArray<[string, string]> = [
+  ['caseno', 'Cr.No & Sec.of Law'], ['type', 'Type'], ['ccno', 'CC.No/PRC.No/LPC.No'], ['total_accused', 'No.of Accused'],
+  ['sname', 'Surname'], ['name', 'Name'], ['fname', 'F/H/S/D Name'], ['age', 'Age'], ['caste', 'Caste'],
+  ['address', 'Offender Address'], ['remarks', 'Remarks'], ['present_status', 'Status'], ['reason', 'Reason'],
+  ['date', 'Date of hearing'], ['posted', 'Case Posted To'],
+]
+
+const ATTENDANCE_LENGTHS: ReadonlyArray<[string, string, number]> = [
+  ['caseno', 'The Cr.No & Sec.of Law', 200], ['ccno', 'The CC.No/PRC.No/LPC.No', 200],
+  ['name', 'The name', 100], ['sname', 'The surname', 100], ['fname', "The father's name", 100],
+  ['address', 'The address', 1000], ['remarks', 'The remarks', 300],
+  ...['advocate_name', 'advocate_number', 'surity1_name', 'surity1_number', 'surity2_name', 'surity2_number']
+    .map((k): [string, string, number] => [k, `The ${k.replace('_', ' ').replace('surity', 'surety ')}`, 100]),
+  ...COUNT_FIELDS.map((k): [string, string, number] => [k, `The count field ${k}`, 300]),
+]
+
+interface AttendanceRecord {
+  places: Places
+  typeId: number
+  courtId: number | null
+  casteId: number
+  aadhar: string | null
+  age: number
+  totalAccused: number
+  accused: Record<string, string>[]
+  counts: Record<string, string>
+  hearing: string
+  posted: string
+  message: Message
+}
+
+/** The record a form describes, or the problems that keep it from being saved. */
+export async function readAttendanceForm(db: Queryable, body: AttendanceForm): Promise<AttendanceRecord | Problems> {
+  const problems: Problems = []
+  const b = body as Record<string, unknown>
+  required(problems, b, ATTENDANCE_REQUIRED)
+  maxLength(problems, b, ATTENDANCE_LENGTHS)
+  const total = text(body.total_accused)
+  if (total && !(/^[0-9]{1,4}$/.test(total) && Number(total) >= 1)) problems.push('The number of accused must be a whole number from 1 to 9999.')
+  const age = readAge(problems, body.age)
+  const aadhar = readAadhar(problems, body.aadhar)
+  const places = await readPlaces(db, problems, body)
+  const typeId = await listId(db, problems, 'offender_types', 'type', 'type', body.type)
+  const courtId = await listId(db, problems, 'courts', 'court', 'court', body.court)
+  const casteId = await listId(db, problems, 'castes', 'caste', 'caste', body.caste)
+  await readStatus(db, problems, text(body.present_status), text(body.reason))
+  const hearing = readDate(problems, body.date, 'The date of hearing')
+  const posted = readDate(problems, body.posted, 'The date the case is posted to')
+  const accused = readAccused(problems, body.accused)
+  const counts = Object.fromEntries(COUNT_FIELDS.map((k) => [k, text(b[k])]).filter(([, v]) => v !== ''))
+  const message = await readMessage(db, problems, body)
+  if (problems.length) return problems
+  return { places, typeId: typeId!, courtId, casteId: casteId!, aadhar, age, totalAccused: Number(total), accused, counts, hearing: hearing!, posted: posted!, message }
+}
+
+export async function insertAttendance(db: Queryable, officerId: number, body: AttendanceForm, r: AttendanceRecord): Promise<number> {
+  const [row] = await db.query<{ id: number }>(
+    `INSERT INTO court_attendance (state_id, district_id, station_id, caseno, type_id, court_id, ccno, total_accused, aadhar,
+                                   name, sname, fname, age, caste_id, address, remarks, accused, counts, present_status, reason,
+                                   hearing_date, posted_to, advocate_name, advocate_number, surity1_name, surity1_number,
+                                   surity2_name, surity2_number, message_type, message_whom, message_no, message_template, posted_by)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17::jsonb, $18::jsonb, $19, $20, $21::date, $22::date,
+             $23, $24, $25, $26, $27, $28, $29, $30, $31, $32, $33)
+     RETURNING id`,
+    [
+      r.places.state, r.places.district, r.places.station, text(body.caseno), r.typeId, r.courtId, text(body.ccno), r.totalAccused,
+      r.aadhar, text(body.name), text(body.sname), text(body.fname), r.age, r.casteId, text(body.address), text(body.remarks),
+      JSON.stringify(r.accused), JSON.stringify(r.counts), text(body.present_status), text(body.reason), r.hearing, r.posted,
+      ...['advocate_name', 'advocate_number', 'surity1_name', 'surity1_number', 'surity2_name', 'surity2_number'].map((k) => text((body as Record<string, unknown>)[k]) || null),
+      r.message.type || null, r.message.whom || null, r.message.no || null, r.message.template || null, officerId,
+    ],
+  )
+  return Number(row.id)
+}
+
+export const saveattendance = action({
+  name: 'saveattendance',
+  access: ATTENDANCE,
+  officerFields: ['posted_by'],
+  async handler(ctx, body) {
+    const record = await readAttendanceForm(ctx.db, body)
+    if (Array.isArray(record)) return { status: 'failed' as const, message: record.join(' ') }
+    const id = await insertAttendance(ctx.db, ctx.officerId!, body, record)
+    if (record.message.smsTo) await queueSms(ctx.db, record.message.smsTo, record.message.template)
+    return { status: 'success' as const, message: 'Attendance saved.', id }
+  },
+})
+
+// ---------------------------------------------------------------------------
+// Updating a record's status
+
+/** The record for a write by an officer: 'missing', 'forbidden' (another officer's), or the record, locked. */
+async function ownRecord<R>(db: Queryable, id: string, officerId: number, columns: string): Promise<R | 'missing' | 'forbidden'> {
+  const [r] = await db.query<R & { posted_by: number }>(`SELECT posted_by, ${columns} FROM court_attendance WHERE id = $1::bigint FOR UPDATE`, [id])
+  if (!r) return 'missing'
+  return Number(r.posted_by) === officerId ? r : 'forbidden'
+}
+
+const failed = (message: string) => ({ status: 'failed' as const, message })
+const NO_RECORD = 'There is no such attendance record.'
+
+export async function updateAttendance(db: Queryable, officerId: number, body: AttendanceUpdate): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
+  const id = String(body.id)
+  const rec = await ownRecord<{ id: number }>(db, id, officerId, 'id')
+  if (rec === 'missing') return failed(NO_RECORD)
+  if (rec === 'forbidden') return failed('Only the officer who saved this record can update it.')
+
+  const problems: Problems = []
+  const b = body as Record<string, unknown>
+  required(problems, b, [['present_status', 'Status'], ['posted', 'Posted To'], ['ccno', 'CC.No.']])
+  maxLength(problems, b, [['ccno', 'The CC.No.', 200], ['total_witnesses', 'The total witnesses', 300], ['examined_witnesses', 'The examined witnesses', 300]])
+  await readStatus(db, problems, text(body.present_status), text(body.reason))
+  const aadhar = readAadhar(problems, body.aadhar)
+  const posted = readDate(problems, body.posted, 'The date the case is posted to')
+  if (posted && posted < today()) problems.push('Previous date not allowed.')
+  if (problems.length) return failed(problems.join(' '))
+
+  const counts = Object.fromEntries((['total_witnesses', 'examined_witnesses'] as const).map((k) => [k, text(body[k])]).filter(([, v]) => v !== ''))
+  await db.query(
+    `UPDATE court_attendance
+        SET present_status = $2, reason = $3, posted_to = $4::date, ccno = $5, aadhar = $6, counts = counts || $7::jsonb,
+            updated_at = now(), updated_by = $8
+      WHERE id = $1::bigint`,
+    [id, text(body.present_status), text(body.reason), posted, text(body.ccno), aadhar, JSON.stringify(counts), officerId],
+  )
+  return { status: 'success', message: 'Attendance updated.', id: Number(rec.id) }
+}
+
+export const updateattendance = action({
+  name: 'updateattendance',
+  access: ATTENDANCE,
+  async handler(ctx, body) {
+    return updateAttendance(ctx.db, ctx.officerId!, body)
+  },
+})
+
+// ---------------------------------------------------------------------------
+// A wanted request from a record
+
+/**
+ * Raises a warrantee request for the record's principal accused, once per
+ * record; the officer's mobile number is the contact to inform.
+ */
+export async function requestFromRecord(db: Queryable, officerId: number, attdId: string): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
+  const rec = await ownRecord<{ id: number }>(db, attdId, officerId, 'id')
+  if (rec === 'missing') return failed(NO_RECORD)
+  if (rec === 'forbidden') return failed('Only the officer who saved this record can send a wanted request for it.')
+  const [row] = await db.query<{ id: number }>(
+    `INSERT INTO wanted_requests (request_type, state_id, district_id, station_id, aadhar, name, sname, fname, age, caste_id, address,
+                                  description, phno, crno, request_date, attendance_id, posted_by)
+     SELECT $2, a.state_id, a.district_id, a.station_id, a.aadhar, a.name, a.sname, a.fname, a.age, a.caste_id, a.address,
+            left(a.present_status || ': ' || a.reason || '. CC.No. ' || a.ccno || coalesce(', ' || c.court, ''), 2000),
+            o.phone, a.caseno, $3::date, a.id, $4
+       FROM court_attendance a JOIN officers o ON o.id = $4 LEFT JOIN courts c ON c.id = a.court_id
+      WHERE a.id = $1::bigint
+     ON CONFLICT (attendance_id) DO NOTHING
+     RETURNING id`,
+    [attdId, REQUEST_TYPES[2], today(), officerId],
+  )
+  if (!row) return failed('A wanted request was already sent for this record.')
+  return { status: 'success', message: 'Wanted request sent.', id: Number(row.id) }
+}
+
+export const sendwantedrequest = action({
+  name: 'sendwantedrequest',
+  access: ATTENDANCE,
+  async handler(ctx, body) {
+    return requestFromRecord(ctx.db, ctx.officerId!, String(body.attd_id))
+  },
+})
+
+// ---------------------------------------------------------------------------
+// The report list and the edit list
+
+export interface AttendanceQuery {
+  start: number
+  limit: number
+  person: ReturnType<typeof readPersonTerm>
+  todayHearing: boolean
+  matched: boolean
+  district: number | null
+  station: number | null
+  /** The edit list: only this officer's records. */
+  ownerOnly: number | null
+  /** The server's today. */
+  today: string
+}
+
+/** The edit list is not paged; it answers this many of the officer's newest records. */
+export const EDIT_LIST_MAX = 200
+
+export function readAttendanceFilter(f: AttendanceFilter, officerId: number, day = today()): AttendanceQuery {
+  const edit = f.posted_by !== undefined
+  const district = placeId(f.district)
+  const station = placeId(f.police)
+  if (district === 'bad' || station === 'bad') throw new BadRequest('filter: the district or station is not an id.')
+  return {
+    start: f.start ?? 0,
+    limit: f.limit ?? (edit ? EDIT_LIST_MAX : 10),
+    person: readPersonTerm(f.name),
+    todayHearing: f.today_hearing === true,
+    matched: f.matched === true,
+    district,
+    station,
+    ownerOnly: edit ? officerId : null,
+    today: day,
+  }
+}
+
+/** The statement of one page of attendance rows, newest first. */
+export async function attendanceStatement(db: Queryable, q: AttendanceQuery): Promise<{ sql: string; params: unknown[] }> {
+  const p = new Params()
+  const today$ = p.add(q.today)
+  const c: string[] = []
+  const substrings: Substring[] = []
+  if (q.person.kind === 'aadhar') c.push(`a.aadhar = ${p.add(q.person.value)}`)
+  if (q.person.kind === 'aadhar-part') substrings.push({ column: 'a.aadhar', value: q.person.value })
+  if (q.person.kind === 'name') substrings.push({ column: 'a.name_search', value: q.person.value })
+  if (q.todayHearing) c.push(`a.posted_to = ${today$}::date`)
+  if (q.matched) c.push('wanted_names_person(a.aadhar, a.person_key)')
+  if (q.district !== null) c.push(`a.district_id = ${p.add(q.district)}`)
+  if (q.station !== null) c.push(`a.station_id = ${p.add(q.station)}`)
+  if (q.ownerOnly !== null) c.push(`a.posted_by = ${p.add(q.ownerOnly)}`)
+  const page = await pageOfIds(db, p, { table: 'court_attendance', alias: 'a', base: [], conditions: c, substrings, start: q.start, limit: q.limit })
+  return {
+    sql: `SELECT a.id, a.photo, a.fullname, a.fname, a.age, ca.caste, a.address, a.aadhar, st.police AS policestation, a.caseno,
+                 t.type, a.ccno, co.court, a.present_status, a.reason,
+                 to_char(a.hearing_date, 'YYYY-MM-DD') AS date, to_char(a.posted_to, 'YYYY-MM-DD') AS posted, a.posted_by,
+                 wanted_names_person(a.aadhar, a.person_key) AS found, a.posted_to < ${today$}::date AS past
+            FROM (${page}) page JOIN court_attendance a ON a.id = page.id
+            JOIN castes ca ON ca.id = a.caste_id JOIN offender_types t ON t.id = a.type_id
+            LEFT JOIN stations st ON st.id = a.station_id LEFT JOIN courts co ON co.id = a.court_id
+           ORDER BY a.id DESC`,
+    params: p.values,
+  }
+}
+
+interface AttendanceData {
+  id: number
+  photo: string | null
+  fullname: string
+  fname: string
+  age: number
+  caste: string
+  address: string
+  aadhar: string | null
+  policestation: string | null
+  caseno: string
+  type: string
+  ccno: string
+  court: string | null
+  present_status: string
+  reason: string
+  date: string
+  posted: string
+  posted_by: number
+  found: boolean
+  past: boolean
+}
+
+function toRow(config: Config, officerId: number, r: AttendanceData): AttendanceRow {
+  return {
+    id: Number(r.id),
+    image: photoAddress(config, r.photo),
+    fullname: r.fullname,
+    fname: r.fname,
+    age: String(r.age),
+    caste: r.caste,
+    address: r.address,
+    aadhar: r.aadhar ?? '',
+    policestation: r.policestation ?? '',
+    caseno: r.caseno,
+    type: r.type,
+    ccno: r.ccno,
+    court: r.court ?? '',
+    present_status: r.present_status,
+    reason: r.reason,
+    date: r.date,
+    posted: r.posted,
+    posted_by: Number(r.posted_by),
+    found: r.found === true,
+    past: r.past === true,
+    showupdate: Number(r.posted_by) === officerId && r.past !== true,
+  }
+}
+
+export async function listAttendance(db: Queryable, config: Config, officerId: number, q: AttendanceQuery): Promise<AttendanceRow[]> {
+  const stmt = await attendanceStatement(db, q)
+  return (await db.query<AttendanceData>(stmt.sql, stmt.params)).map((r) => toRow(config, officerId, r))
+}
+
+export const attendance = action({
+  name: 'attendance',
+  access: 'officer',
+  reads: true,
+  async handler(ctx, body) {
+    // The list screens ask for offset -10 on entry; that is no page.
+    if ((body.filter.start ?? 0) < 0) return {}
+    const q = readAttendanceFilter(body.filter, ctx.officerId!, today(serverTimeZone()))
+    return { attendance: await listAttendance(ctx.db, ctx.config, ctx.officerId!, q) }
+  },
+})

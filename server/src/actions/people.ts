@@ -1,0 +1,156 @@
+// What the court attendance and wanted-request actions share: reading their
+// form values, the server's day, and the plan for a text filter.
+import type { Queryable } from '../db/db.ts'
+import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
+
+/** Queues one SMS in the caller's transaction, so that it exists exactly when the record does. */
+export type QueueSms = (db: Queryable, to: string, text: string) => Promise<void>
+
+/** A list filter the server cannot read; the endpoint answers it with 400. */
+export class BadRequest extends Error {
+  readonly statusCode = 400
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
+
+/**
+ * The time zone whose days decide today's hearings and past records: the
+ * setting TZ, or India's when it is unset or not a zone name.
+ */
+export function serverTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const tz = env.TZ?.trim()
+  if (!tz) return DEFAULT_TIME_ZONE
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz })
+    return tz
+  } catch {
+    return DEFAULT_TIME_ZONE
+  }
+}
+
+/** The calendar day ("2024-05-09") of a moment in a time zone. */
+export function dayIn(moment: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(moment)
+  const get = (t: string) => parts.find((p) => p.type === t)!.value
+  return `${get('year')}-${get('month')}-${get('day')}`
+}
+
+export const today = (timeZone = serverTimeZone()) => dayIn(new Date(), timeZone)
+
+const ISO = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:T([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:?[0-9]{2})?)?$/
+
+/**
+ * The server day a date text of the app names, or null for a date that does
+ * not exist. A moment (the app's dates are local midnights or the current
+ * time, in UTC) is the day it falls on in the server's zone; a bare
+ * year-month-day is that day.
+ */
+export function readDay(s: string, timeZone = serverTimeZone()): string | null {
+  const m = ISO.exec(s)
+  if (!m) return null
+  const [, y, mo, d, h, mi, sec] = m
+  const probe = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(sec ?? 0)))
+  const sane = probe.getUTCFullYear() === Number(y) && probe.getUTCMonth() === Number(mo) - 1 && probe.getUTCDate() === Number(d)
+    && Number(h ?? 0) < 24 && Number(mi ?? 0) < 60 && Number(sec ?? 0) < 60
+  if (!sane || Number(y) < 1900 || Number(y) > 2999) return null
+  if (h === undefined) return `${y}-${mo}-${d}`
+  const t = new Date(s)
+  return Number.isNaN(t.getTime()) ? null : dayIn(t, timeZone)
+}
+
+/** A form value as text, without surrounding blanks; nothing is the empty text. */
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim())
+
+/** A mobile number without blanks, dashes and a leading +91 or 0, or null when it is not one. */
+export function mobileNumber(v: string): string | null {
+  const d = v.replace(/[\s-]/g, '').replace(/^(\+91|0091|0)(?=[0-9]{10}$)/, '')
+  return /^[0-9]{10}$/.test(d) ? d : null
+}
+
+/** A place choice (state, district, station): its id, null for no choice, 'bad' for anything else. */
+export function placeId(v: unknown): number | null | 'bad' {
+  const t = text(v)
+  if (t === '' || t === '0') return null
+  return /^[0-9]{1,9}$/.test(t) ? Number(t) : 'bad'
+}
+
+/** Collects the parameters of one statement and hands out their placeholders. */
+export class Params {
+  readonly values: unknown[] = []
+  add(v: unknown): string {
+    this.values.push(v)
+    return `$${this.values.length}`
+  }
+}
+
+export const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/**
+ * The "Name/Aadhar" field: digits (with the blanks and dashes they are
+ * grouped with) are an Aadhaar number, whole or a part of it; anything else
+ * is a part of the full name, in any letter case.
+ */
+export type PersonTerm = { kind: 'none' } | { kind: 'aadhar'; value: string } | { kind: 'aadhar-part'; value: string } | { kind: 'name'; value: string }
+
+export function readPersonTerm(v: string | undefined): PersonTerm {
+  const t = (v ?? '').trim()
+  if (t === '') return { kind: 'none' }
+  const digits = aadharDigits(t)
+  if (/^[0-9]+$/.test(digits)) return AADHAR_PATTERN.test(digits) ? { kind: 'aadhar', value: digits } : { kind: 'aadhar-part', value: digits }
+  return { kind: 'name', value: t.toLowerCase() }
+}
+
+/** A substring filter on a column that has a trigram index. */
+export interface Substring {
+  /** The column of the table's alias, e.g. "a.name_search"; never from input. */
+  column: string
+  /** Lower-case text to look for. */
+  value: string
+}
+
+/** A term found in at most this many rows is read through its trigram index and sorted. */
+export const RARE_TERM_ROWS = 500
+
+/**
+ * Whether the trigram index finds few enough rows holding the term to read
+ * them all (a rare term), or the term is common enough (or too short for
+ * trigrams) that walking the newest rows finds a page at once.
+ * `from` is the table with the conditions every listed row meets; never from input.
+ */
+export async function isRare(db: Queryable, from: string, s: Substring): Promise<boolean> {
+  if (s.value.length < 3) return false
+  const [{ n }] = await db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM (SELECT 1 FROM ${from} AND ${s.column} LIKE $1 LIMIT ${RARE_TERM_ROWS + 1}) x`,
+    [`%${likeEscape(s.value)}%`],
+  )
+  return n <= RARE_TERM_ROWS
+}
+
+/**
+ * The statement of one page of ids, newest first: the rows of `table` (alias
+ * `alias`) meeting `conditions` and holding every substring. The first rare
+ * substring, if any, drives: its rows are read through its index and sorted;
+ * the other substrings are checked on each row. Without a rare one the plan
+ * walks an index in id order (the primary key, or one that a condition
+ * picks) and stops when the page is full.
+ */
+export async function pageOfIds(
+  db: Queryable,
+  p: Params,
+  opts: { table: string; alias: string; base: string[]; conditions: string[]; substrings: Substring[]; start: number; limit: number },
+): Promise<string> {
+  const { table, alias } = opts
+  const conds = [...opts.base, ...opts.conditions]
+  let driver: Substring | null = null
+  for (const s of opts.substrings) {
+    if (!driver && (await isRare(db, `${table} ${alias} WHERE ${opts.base.length ? opts.base.join(' AND ') : 'true'}`, s))) driver = s
+    else conds.push(`strpos(${s.column}, ${p.add(s.value)}) > 0`)
+  }
+  const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
+  const page = `ORDER BY ${alias}.id DESC OFFSET ${p.add(opts.start)} LIMIT ${p.add(opts.limit)}`
+  if (!driver) return `SELECT ${alias}.id FROM ${table} ${alias} ${where} ${page}`
+  const pattern = p.add(`%${likeEscape(driver.value)}%`)
+  const base = opts.base.length ? `AND ${opts.base.join(' AND ')}` : ''
+  return `WITH hit AS MATERIALIZED (SELECT ${alias}.id FROM ${table} ${alias} WHERE ${driver.column} LIKE ${pattern} ${base})
+          SELECT ${alias}.id FROM hit JOIN ${table} ${alias} ON ${alias}.id = hit.id ${where} ${page}`
+}
