@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedAttendanceDemo } from '../src/admin/demo-attendance.ts'
+import { DEMO_PHONE, seedDemo } from '../src/db/seed.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import {
   addReferenceLists, days, insertAttendance, insertWanted, people, random, samePerson,
@@ -252,5 +254,27 @@ describe('the wanted list', () => {
 
   it.each(cases)('filters by %s', async (_label, filter, keep) => {
     expect((await allPages(filter)).map((r) => r.id)).toEqual(expected(keep))
+  })
+})
+
+describe('demo court records', () => {
+  it('load on the demo data with people on both lists', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-attendance-'))
+    const s = await buildTestServer({ uploadDir: dir })
+    try {
+      await seedDemo(s.db, 'demo password 1', dir)
+      const [{ id }] = await s.db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [DEMO_PHONE])
+      expect(await s.db.transaction((tx) => seedAttendanceDemo(tx, Number(id)))).toBe(8)
+      const login = await act(s.app, 'login', { username: DEMO_PHONE, password: 'demo password 1', device_id: 'demo-device' })
+      const cookie = String(login.headers['set-cookie']).split(';')[0]
+      const attendance = (await act(s.app, 'attendance', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean }[]
+      const wanted = (await act(s.app, 'wantedlist', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean }[]
+      expect(attendance.filter((r) => r.found)).toHaveLength(2)
+      expect(wanted.map((r) => r.found)).toEqual([false, false, true, true])
+      expect((await act(s.app, 'getcourts', undefined, cookie)).json().courts).toHaveLength(4)
+    } finally {
+      await s.close()
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
