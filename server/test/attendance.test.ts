@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectSmsQueue, EDIT_LIST_MAX } from '../src/actions/attendance.ts'
-import { DEFAULT_TIME_ZONE, readDay, RARE_TERM_ROWS, serverTimeZone } from '../src/actions/people.ts'
+import { DEFAULT_TIME_ZONE, readDay, serverTimeZone, TEXT_SEARCH } from '../src/actions/people.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import {
   addReferenceLists, days, insertAttendance, insertWanted, people, random, samePerson,
@@ -270,14 +270,16 @@ describe('attendance lists', () => {
   const expected = (keep: (p: AttendanceSeed) => boolean) => ids.filter((_, i) => keep(seeds[i])).reverse()
 
   beforeAll(async () => {
+    // Small limits, so that each way of reading a text filter is taken by some page.
+    Object.assign(TEXT_SEARCH, { newestRows: 60, rareRows: 100 })
     s = await buildTestServer()
     places = await addReferenceLists(s.db)
     me = await addTestOfficer(s.db, '9000000811', ['attendance'])
     other = await addTestOfficer(s.db, '9000000812', [])
     cookie = await signIn(s.app, '9000000811')
     const rnd = random(31)
-    // More "Rao"s than a rare term has, so that both plans of a name are used.
-    seeds = people(RARE_TERM_ROWS + 220, 5, { raoShare: 85 }).map((p) => {
+    // Many "Rao"s: a common term; "Naresh": a rare one.
+    seeds = people(720, 5, { raoShare: 85 }).map((p) => {
       const st = rnd(4) === 0 ? null : places.stations[rnd(places.stations.length)]
       return { ...p, station: st?.id ?? null, district: st?.district ?? null, posted: [d.yesterday, d.today, d.tomorrow][rnd(3)], postedBy: rnd(2) ? me : other }
     })
@@ -322,6 +324,7 @@ describe('attendance lists', () => {
     ['a short name term', { name: 'ra' }, (p) => full(p).includes('ra')],
     ['a common name term', { name: 'rao' }, (p) => full(p).includes('rao')],
     ['a rare name term in capitals with blanks', { name: '  NARESH ' }, (p) => full(p).includes('naresh')],
+    ["a rare name term and today's hearings", { name: 'naresh', today_hearing: true }, (p) => full(p).includes('naresh') && p.posted === d.today],
     ['a name across name and surname', { name: 'sh go' }, (p) => full(p).includes('sh go')],
     ['an underscore taken literally', { name: 'l_k' }, (p) => full(p).includes('l_k')],
     ['a name no one has', { name: 'zebra' }, () => false],
@@ -340,7 +343,7 @@ describe('attendance lists', () => {
 
   it.each(cases)('filters %s', async (_label, f, keep) => {
     const filter = typeof f === 'function' ? f(places) : f
-    const rows = await allPages(filter)
+    const rows = await allPages(filter, 10)
     expect(rows.map((r) => r.id)).toEqual(expected(keep))
     if (filter.matched) expect(rows.every((r) => r.found)).toBe(true)
   })

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedAttendanceDemo } from '../src/admin/demo-attendance.ts'
 import { DEMO_PHONE, seedDemo } from '../src/db/seed.ts'
+import { TEXT_SEARCH } from '../src/actions/people.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import {
   addReferenceLists, days, insertAttendance, insertWanted, people, random, samePerson,
@@ -211,6 +212,7 @@ describe('the wanted list', () => {
   const expected = (keep: (w: WantedSeed) => boolean) => ids.filter((_, i) => !seeds[i].withdrawn && keep(seeds[i])).reverse()
 
   beforeAll(async () => {
+    Object.assign(TEXT_SEARCH, { newestRows: 30, rareRows: 20 })
     s = await buildTestServer()
     await addReferenceLists(s.db)
     const me = await addTestOfficer(s.db, '9000000911', [])
@@ -241,6 +243,8 @@ describe('the wanted list', () => {
   const full = (w: WantedSeed) => `${w.name} ${w.sname}`.toLowerCase()
   const cases: Array<[string, Record<string, unknown>, (w: WantedSeed) => boolean]> = [
     ['a name', { name: 'Ramesh' }, (w) => full(w).includes('ramesh')],
+    ['a name on a day', { name: 'ramesh', date: d.today }, (w) => full(w).includes('ramesh') && w.date === d.today],
+    ['a common name', { name: 'rao' }, (w) => full(w).includes('rao')],
     ['a short name', { name: 'ra' }, (w) => full(w).includes('ra')],
     ['a whole Aadhaar number', { name: '500000000121' }, (w) => w.aadhar === '500000000121'],
     ['part of an Aadhaar number', { name: '013' }, (w) => (w.aadhar ?? '').includes('013')],
@@ -253,7 +257,7 @@ describe('the wanted list', () => {
   ]
 
   it.each(cases)('filters by %s', async (_label, filter, keep) => {
-    expect((await allPages(filter)).map((r) => r.id)).toEqual(expected(keep))
+    expect((await allPages(filter, 5)).map((r) => r.id)).toEqual(expected(keep))
   })
 })
 

@@ -14,7 +14,7 @@ import { photoAddress } from '../http/uploads.ts'
 import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
 import {
   BadRequest, mobileNumber, pageOfIds, Params, placeId, readDay, readPersonTerm, serverTimeZone, text, today,
-  type QueueSms, type Substring,
+  type Condition, type QueueSms, type Substring,
 } from './people.ts'
 import { action } from './types.ts'
 
@@ -437,16 +437,17 @@ export function readAttendanceFilter(f: AttendanceFilter, officerId: number, day
 export async function attendanceStatement(db: Queryable, q: AttendanceQuery): Promise<{ sql: string; params: unknown[] }> {
   const p = new Params()
   const today$ = p.add(q.today)
-  const c: string[] = []
+  const c: Condition[] = []
   const substrings: Substring[] = []
-  if (q.person.kind === 'aadhar') c.push(`a.aadhar = ${p.add(q.person.value)}`)
-  if (q.person.kind === 'aadhar-part') substrings.push({ column: 'a.aadhar', value: q.person.value })
-  if (q.person.kind === 'name') substrings.push({ column: 'a.name_search', value: q.person.value })
-  if (q.todayHearing) c.push(`a.posted_to = ${today$}::date`)
-  if (q.matched) c.push('wanted_names_person(a.aadhar, a.person_key)')
-  if (q.district !== null) c.push(`a.district_id = ${p.add(q.district)}`)
-  if (q.station !== null) c.push(`a.station_id = ${p.add(q.station)}`)
-  if (q.ownerOnly !== null) c.push(`a.posted_by = ${p.add(q.ownerOnly)}`)
+  const person = q.person
+  if (person.kind === 'aadhar') c.push((x) => `a.aadhar = ${x.add(person.value)}`)
+  if (person.kind === 'aadhar-part') substrings.push({ column: 'a.aadhar', value: person.value })
+  if (person.kind === 'name') substrings.push({ column: 'a.name_search', value: person.value })
+  if (q.todayHearing) c.push((x) => `a.posted_to = ${x.add(q.today)}::date`)
+  if (q.matched) c.push(() => 'wanted_names_person(a.aadhar, a.person_key)')
+  if (q.district !== null) c.push((x) => `a.district_id = ${x.add(q.district)}`)
+  if (q.station !== null) c.push((x) => `a.station_id = ${x.add(q.station)}`)
+  if (q.ownerOnly !== null) c.push((x) => `a.posted_by = ${x.add(q.ownerOnly)}`)
   const page = await pageOfIds(db, p, { table: 'court_attendance', alias: 'a', base: [], conditions: c, substrings, start: q.start, limit: q.limit })
   return {
     sql: `SELECT a.id, a.photo, a.fullname, a.fname, a.age, ca.caste, a.address, a.aadhar, st.police AS policestation, a.caseno,

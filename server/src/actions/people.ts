@@ -108,49 +108,58 @@ export interface Substring {
   value: string
 }
 
-/** A term found in at most this many rows is read through its trigram index and sorted. */
-export const RARE_TERM_ROWS = 500
-
 /**
- * Whether the trigram index finds few enough rows holding the term to read
- * them all (a rare term), or the term is common enough (or too short for
- * trigrams) that walking the newest rows finds a page at once.
- * `from` is the table with the conditions every listed row meets; never from input.
+ * The plan's limits: a page of a text filter is first looked for among the
+ * newest `newestRows` rows; a term that the trigram index finds in at most
+ * `rareRows` rows is read through it and sorted.
  */
-export async function isRare(db: Queryable, from: string, s: Substring): Promise<boolean> {
-  if (s.value.length < 3) return false
-  const [{ n }] = await db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM (SELECT 1 FROM ${from} AND ${s.column} LIKE $1 LIMIT ${RARE_TERM_ROWS + 1}) x`,
-    [`%${likeEscape(s.value)}%`],
-  )
-  return n <= RARE_TERM_ROWS
-}
+export const TEXT_SEARCH = { newestRows: 2000, rareRows: 500 }
+
+/** A condition of a list plan, written into the statement that runs it. */
+export type Condition = (p: Params) => string
 
 /**
  * The statement of one page of ids, newest first: the rows of `table` (alias
- * `alias`) meeting `conditions` and holding every substring. The first rare
- * substring, if any, drives: its rows are read through its index and sorted;
- * the other substrings are checked on each row. Without a rare one the plan
- * walks an index in id order (the primary key, or one that a condition
- * picks) and stops when the page is full.
+ * `alias`) meeting `base` (constant SQL), `conditions` and holding every
+ * substring. Its cost follows the page, not the table:
+ * - without substrings, and for a common term, the statement walks an index
+ *   in id order (the primary key, or one that a condition picks) and stops
+ *   when the page is full;
+ * - a term is first looked for among the newest rows: when they hold the
+ *   page, the page is answered from them (a common term, on its first pages);
+ * - otherwise, when the first substring of three or more characters lies in
+ *   few rows, the trigram index lists them all and they are sorted.
  */
 export async function pageOfIds(
   db: Queryable,
   p: Params,
-  opts: { table: string; alias: string; base: string[]; conditions: string[]; substrings: Substring[]; start: number; limit: number },
+  opts: { table: string; alias: string; base: string[]; conditions: Condition[]; substrings: Substring[]; start: number; limit: number },
 ): Promise<string> {
-  const { table, alias } = opts
-  const conds = [...opts.base, ...opts.conditions]
-  let driver: Substring | null = null
-  for (const s of opts.substrings) {
-    if (!driver && (await isRare(db, `${table} ${alias} WHERE ${opts.base.length ? opts.base.join(' AND ') : 'true'}`, s))) driver = s
-    else conds.push(`strpos(${s.column}, ${p.add(s.value)}) > 0`)
+  const { table, alias: t, start, limit } = opts
+  const render = (q: Params) => [
+    ...opts.base, ...opts.conditions.map((c) => c(q)), ...opts.substrings.map((s) => `strpos(${s.column}, ${q.add(s.value)}) > 0`),
+  ]
+  const where = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '')
+  if (opts.substrings.length) {
+    const need = start + limit
+    const q = new Params()
+    const newest = await db.query<{ id: number }>(
+      `SELECT ${t}.id FROM (SELECT * FROM ${table} ORDER BY id DESC LIMIT ${TEXT_SEARCH.newestRows}) ${t} ${where(render(q))}
+        ORDER BY ${t}.id DESC LIMIT ${q.add(need)}`,
+      q.values,
+    )
+    if (newest.length >= need) return `SELECT unnest(${p.add(newest.slice(start).map((r) => r.id))}::bigint[]) AS id`
+    const driver = opts.substrings.find((s) => s.value.length >= 3)
+    if (driver) {
+      const hits = await db.query<{ id: number }>(
+        `SELECT ${t}.id FROM ${table} ${t} WHERE ${[...opts.base, `${driver.column} LIKE $1`].join(' AND ')} LIMIT ${TEXT_SEARCH.rareRows + 1}`,
+        [`%${likeEscape(driver.value)}%`],
+      )
+      if (hits.length <= TEXT_SEARCH.rareRows) {
+        const c = [`${t}.id = ANY (${p.add(hits.map((r) => r.id))}::bigint[])`, ...render(p)]
+        return `SELECT ${t}.id FROM ${table} ${t} ${where(c)} ORDER BY ${t}.id DESC OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
+      }
+    }
   }
-  const where = conds.length ? `WHERE ${conds.join(' AND ')}` : ''
-  const page = `ORDER BY ${alias}.id DESC OFFSET ${p.add(opts.start)} LIMIT ${p.add(opts.limit)}`
-  if (!driver) return `SELECT ${alias}.id FROM ${table} ${alias} ${where} ${page}`
-  const pattern = p.add(`%${likeEscape(driver.value)}%`)
-  const base = opts.base.length ? `AND ${opts.base.join(' AND ')}` : ''
-  return `WITH hit AS MATERIALIZED (SELECT ${alias}.id FROM ${table} ${alias} WHERE ${driver.column} LIKE ${pattern} ${base})
-          SELECT ${alias}.id FROM hit JOIN ${table} ${alias} ON ${alias}.id = hit.id ${where} ${page}`
+  return `SELECT ${t}.id FROM ${table} ${t} ${where(render(p))} ORDER BY ${t}.id DESC OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
 }

@@ -4,7 +4,7 @@ import type { Queryable } from '../db/db.ts'
 import { photoAddress } from '../http/uploads.ts'
 import { readPlaces } from './attendance.ts'
 import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-import { pageOfIds, Params, readDay, readPersonTerm, text, type Substring } from './people.ts'
+import { pageOfIds, Params, readDay, readPersonTerm, text, type Condition, type Substring } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -108,13 +108,15 @@ export function readWantedFilter(f: WantedFilter): WantedQuery | 'no-such-day' {
 
 export async function wantedStatement(db: Queryable, q: WantedQuery): Promise<{ sql: string; params: unknown[] }> {
   const p = new Params()
-  const c: string[] = []
+  const c: Condition[] = []
   const substrings: Substring[] = []
-  if (q.person.kind === 'aadhar') c.push(`w.aadhar = ${p.add(q.person.value)}`)
-  if (q.person.kind === 'aadhar-part') substrings.push({ column: 'w.aadhar', value: q.person.value })
-  if (q.person.kind === 'name') substrings.push({ column: 'w.name_search', value: q.person.value })
+  const person = q.person
+  if (person.kind === 'aadhar') c.push((x) => `w.aadhar = ${x.add(person.value)}`)
+  if (person.kind === 'aadhar-part') substrings.push({ column: 'w.aadhar', value: person.value })
+  if (person.kind === 'name') substrings.push({ column: 'w.name_search', value: person.value })
   if (q.description) substrings.push({ column: 'w.description_search', value: q.description })
-  if (q.day) c.push(`w.request_date = ${p.add(q.day)}::date`)
+  const day = q.day
+  if (day) c.push((x) => `w.request_date = ${x.add(day)}::date`)
   const page = await pageOfIds(db, p, {
     table: 'wanted_requests', alias: 'w', base: ['w.withdrawn_at IS NULL'], conditions: c, substrings, start: q.start, limit: q.limit,
   })

@@ -200,6 +200,13 @@ CREATE FUNCTION attendance_names_person(p_aadhar text, p_key text) RETURNS boole
   END
 $$;
 
--- An offender is found when a court attendance record names the same person.
+-- Whether a court attendance record names the person with this Aadhaar
+-- number (or none), full name and father's name: the found flag of the
+-- records of people kept elsewhere (sheet holders, offenders).
+-- (Its parameters keep the names of the placeholder that the sheet holders
+-- bring, which this replaces where they came first.)
+CREATE OR REPLACE FUNCTION person_found(aadhar text, fullname text, father text) RETURNS boolean
+  LANGUAGE sql STABLE AS $$ SELECT attendance_names_person(aadhar, person_key(fullname, father)) $$;
+
 CREATE OR REPLACE FUNCTION offender_found(o offenders) RETURNS boolean
-  LANGUAGE sql STABLE AS $$ SELECT attendance_names_person(o.aadhar, person_key(o.fullname, o.fname)) $$;
+  LANGUAGE sql STABLE AS $$ SELECT person_found(o.aadhar, o.fullname, o.fname) $$;
