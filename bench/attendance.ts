@@ -63,6 +63,11 @@ export async function loadAttendance(db: Db, n: number): Promise<void> {
       WHERE tablename IN ('court_attendance', 'wanted_requests') AND indexname NOT LIKE '%pkey' AND indexname NOT LIKE '%attendance_id_key'`,
   )
   for (const i of indexes) await db.exec(`DROP INDEX ${i.name}`)
+  await db.exec('ALTER TABLE court_attendance_words DROP CONSTRAINT court_attendance_words_pkey')
+  // Triggers and foreign-key checks off for the load where the role allows it;
+  // the words the trigger would keep are filled below in one statement.
+  const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
+  if (!replica) await db.exec('ALTER TABLE court_attendance DISABLE TRIGGER court_attendance_words')
   const today$ = today()
   // The person of row g, repeatable: h1..h3 are independent hashes of g.
   const person = (g: string) => `
@@ -97,6 +102,14 @@ export async function loadAttendance(db: Db, n: number): Promise<void> {
             ${person('src.g')}`,
     [FIRST, SYLLABLES, SUFFIXES, SURNAMES, officer, today$, n, MARKS, w],
   )
+  if (replica) await db.exec('SET session_replication_role = origin')
+  else await db.exec('ALTER TABLE court_attendance ENABLE TRIGGER court_attendance_words')
+  // As name_words(fullname) splits them, without calling it once a row.
+  await db.exec(`
+    INSERT INTO court_attendance_words (word, attendance_id)
+    SELECT DISTINCT w, id FROM court_attendance, regexp_split_to_table(lower(fullname), '[^[:alnum:]]+') AS w WHERE w <> '' ORDER BY 1, 2`)
+  await db.exec('INSERT INTO name_words (word) SELECT DISTINCT word FROM court_attendance_words ON CONFLICT DO NOTHING')
+  await db.exec('ALTER TABLE court_attendance_words ADD PRIMARY KEY (word, attendance_id)')
   for (const i of indexes) await db.exec(i.def)
   await db.exec('VACUUM ANALYZE')
 }

@@ -330,6 +330,7 @@ describe('attendance lists', () => {
     ['a name no one has', { name: 'zebra' }, () => false],
     ['a whole Aadhaar number in groups', { name: '5000 0000 0117' }, (p) => p.aadhar === '500000000117'],
     ['part of an Aadhaar number', { name: '0012' }, (p) => (p.aadhar ?? '').includes('0012')],
+    ["a rare part of an Aadhaar number and today's hearings", { name: '00117', today_hearing: true }, (p) => (p.aadhar ?? '').includes('00117') && p.posted === d.today],
     ["today's hearings", { today_hearing: true }, (p) => p.posted === d.today],
     ['records matching a wanted request', { matched: true }, (p) => isWanted(p)],
     ['a district', (pl) => ({ district: String(pl.districts[1]) }), (p) => p.district === places.districts[1]],

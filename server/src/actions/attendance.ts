@@ -448,7 +448,10 @@ export async function attendanceStatement(db: Queryable, q: AttendanceQuery): Pr
   if (q.district !== null) c.push((x) => `a.district_id = ${x.add(q.district)}`)
   if (q.station !== null) c.push((x) => `a.station_id = ${x.add(q.station)}`)
   if (q.ownerOnly !== null) c.push((x) => `a.posted_by = ${x.add(q.ownerOnly)}`)
-  const page = await pageOfIds(db, p, { table: 'court_attendance', alias: 'a', base: [], conditions: c, substrings, start: q.start, limit: q.limit })
+  const page = await pageOfIds(db, p, {
+    table: 'court_attendance', alias: 'a', base: [], conditions: c, substrings, start: q.start, limit: q.limit,
+    words: { column: 'a.name_search', table: 'court_attendance_words', idColumn: 'attendance_id' },
+  })
   return {
     sql: `SELECT a.id, a.photo, a.fullname, a.fname, a.age, ca.caste, a.address, a.aadhar, st.police AS policestation, a.caseno,
                  t.type, a.ccno, co.court, a.present_status, a.reason,

@@ -115,6 +115,40 @@ export interface Substring {
  */
 export const TEXT_SEARCH = { newestRows: 2000, rareRows: 500 }
 
+/** A word lookup names at most this many words to read records from... */
+export const MAX_DRIVING_WORDS = 200
+/** ...and reads at most this many index entries for a page. */
+const MAX_WORD_READS = 20_000
+
+/**
+ * The words of stored names that a term's best piece can lie in, or null
+ * when every piece lies in too many. A piece with a separator on its right
+ * is the end of a word, on its left the start of one, on both a whole word.
+ * Split in the database, so that terms split as the stored names do.
+ */
+async function drivingWords(db: Queryable, term: string): Promise<string[] | null> {
+  const [{ parts }] = await db.query<{ parts: string[] }>(`SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`, [term])
+  const rank = (t: { left: boolean; right: boolean }) => (t.left && t.right ? 0 : t.left || t.right ? 1 : 2)
+  const pieces = parts
+    .map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 }))
+    .filter((t) => t.text !== '')
+    .sort((a, b) => rank(a) - rank(b) || b.text.length - a.text.length)
+  for (const t of pieces.slice(0, 3)) {
+    const pattern = `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
+    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [pattern, MAX_DRIVING_WORDS + 1])
+    if (rows.length <= MAX_DRIVING_WORDS) return rows.map((r) => r.word)
+  }
+  return null
+}
+
+/** A table's word index: every word of each record's full name, with the record's id. */
+export interface WordIndex {
+  /** The substring it serves, e.g. "a.name_search". */
+  column: string
+  table: string
+  idColumn: string
+}
+
 /** A condition of a list plan, written into the statement that runs it. */
 export type Condition = (p: Params) => string
 
@@ -127,13 +161,19 @@ export type Condition = (p: Params) => string
  *   when the page is full;
  * - a term is first looked for among the newest rows: when they hold the
  *   page, the page is answered from them (a common term, on its first pages);
+ * - a name with a word index: the newest records of each word the term can
+ *   lie in are read in id order, each checked against the whole filter,
+ *   until the page is full;
  * - otherwise, when the first substring of three or more characters lies in
  *   few rows, the trigram index lists them all and they are sorted.
  */
 export async function pageOfIds(
   db: Queryable,
   p: Params,
-  opts: { table: string; alias: string; base: string[]; conditions: Condition[]; substrings: Substring[]; start: number; limit: number },
+  opts: {
+    table: string; alias: string; base: string[]; conditions: Condition[]; substrings: Substring[]; start: number; limit: number
+    words?: WordIndex
+  },
 ): Promise<string> {
   const { table, alias: t, start, limit } = opts
   const render = (q: Params) => [
@@ -149,6 +189,20 @@ export async function pageOfIds(
       q.values,
     )
     if (newest.length >= need) return `SELECT unnest(${p.add(newest.slice(start).map((r) => r.id))}::bigint[]) AS id`
+    const named = opts.words && opts.substrings.find((s) => s.column === opts.words!.column)
+    const words = named ? await drivingWords(db, named.value) : null
+    if (opts.words && words && words.length * need <= MAX_WORD_READS) {
+      if (words.length === 0) return `SELECT NULL::bigint AS id WHERE false`
+      const { table: wt, idColumn } = opts.words
+      const check = render(p)
+      return `SELECT DISTINCT x.id FROM unnest(${p.add(words)}::text[]) AS wd(word)
+              CROSS JOIN LATERAL (
+                SELECT ix.${idColumn} AS id FROM ${wt} ix
+                 WHERE ix.word = wd.word
+                   AND (SELECT ${check.length ? check.join(' AND ') : 'true'} FROM ${table} ${t} WHERE ${t}.id = ix.${idColumn})
+                 ORDER BY ix.${idColumn} DESC LIMIT ${p.add(need)}) x
+              ORDER BY x.id DESC OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
+    }
     const driver = opts.substrings.find((s) => s.value.length >= 3)
     if (driver) {
       const hits = await db.query<{ id: number }>(

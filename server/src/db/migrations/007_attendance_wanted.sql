@@ -132,6 +132,30 @@ CREATE INDEX court_attendance_district ON court_attendance (district_id, id);
 CREATE INDEX court_attendance_posted_by ON court_attendance (posted_by, id);
 CREATE INDEX court_attendance_name_trgm ON court_attendance USING gin (name_search gin_trgm_ops);
 CREATE INDEX court_attendance_aadhar_trgm ON court_attendance USING gin (aadhar gin_trgm_ops);
+-- Name search: every word of a record's full name with the record's id, in
+-- id order, and the word in name_words (as the offenders' words are), so a
+-- term reads the newest records of the words it can lie in.
+CREATE TABLE court_attendance_words (
+  word          text COLLATE "C" NOT NULL,
+  attendance_id bigint NOT NULL,
+  PRIMARY KEY (word, attendance_id)
+);
+
+CREATE FUNCTION court_attendance_words_sync() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN DELETE FROM court_attendance_words WHERE attendance_id = OLD.id AND word = ANY (name_words(OLD.fullname)); END IF
+  ; IF TG_OP <> 'DELETE' THEN
+    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING
+    ; INSERT INTO court_attendance_words (word, attendance_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w
+  ; END IF
+  ; RETURN NULL
+; END
+$$;
+
+CREATE TRIGGER court_attendance_words AFTER INSERT OR DELETE OR UPDATE OF name, sname ON court_attendance
+  FOR EACH ROW EXECUTE FUNCTION court_attendance_words_sync();
+
 -- The person probes.
 CREATE INDEX court_attendance_person ON court_attendance (person_key);
 CREATE INDEX court_attendance_person_no_aadhar ON court_attendance (person_key) WHERE aadhar IS NULL;
