@@ -210,8 +210,9 @@ export async function pageOfIds(
         [`%${likeEscape(driver.value)}%`],
       )
       if (hits.length <= TEXT_SEARCH.rareRows) {
-        const c = [`${t}.id = ANY (${p.add(hits.map((r) => r.id))}::bigint[])`, ...render(p)]
-        return `SELECT ${t}.id FROM ${table} ${t} ${where(c)} ORDER BY ${t}.id DESC OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
+        // Each listed row by its key, whatever else the planner sees.
+        return `SELECT ${t}.id FROM unnest(${p.add(hits.map((r) => r.id))}::bigint[]) AS hit(id) JOIN ${table} ${t} ON ${t}.id = hit.id
+                ${where(render(p))} ORDER BY ${t}.id DESC OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
       }
     }
   }
