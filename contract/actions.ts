@@ -2,6 +2,7 @@
 // schema of its request body and of its answer. The server validates bodies
 // with these schemas; the app derives its request and answer types from them.
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
+import { attendanceContract } from './attendance.ts'
 
 /** An id as the server sends it (a number) or as a screen holds it (a text). */
 export const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
@@ -106,7 +107,6 @@ export const OffenderForm = T.Object({
 export type OffenderForm = Static<typeof OffenderForm>
 
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
-import { attendanceContract } from './attendance.ts'
 
 export const contract = {
   login: {
