@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'android/', 'ios/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'data/', '.tmp/', 'android/', 'ios/'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
@@ -15,6 +15,17 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Ionic's kebab-case tags are plain custom elements.
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    // The frame reads the session record for every screen it builds.
+    files: ['src/screens/**/*.ts', 'src/app/*Ctrl.ts'],
+    ignores: ['src/app/AppCtrl.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/session'], importNames: ['readUserData'], message: 'The frame re-reads user_data when it builds a screen.' }] },
+      ],
     },
   },
   {

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // Single-file components compile for tests that mount them (in a DOM environment of their own).
+        plugins: [vue()],
         test: {
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
@@ -14,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/setup/embeddedPostgres.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,12 +1,13 @@
 // Court attendance and wanted lists under load: the `attendance` and
 // `wantedlist` actions, with their found flags, through a real HTTP server on
 // loopback, at 10 000 attendance records with 1 000 wanted requests and at
-// 1 000 000 with 100 000, on PGlite and, when DATABASE_URL is set, on PostgreSQL.
+// 1 000 000 with 100 000, on the embedded PostgreSQL of a new data folder (or
+// the PostgreSQL server of DATABASE_URL, when it is set).
 //
 //   npx tsx bench/attendance.ts
 //
-// BENCH_SIZES=10000,1000000 (attendance records; wanted requests are a tenth),
-// BENCH_REQUESTS=200 and BENCH_ENGINES=PGlite,PostgreSQL change the runs.
+// BENCH_SIZES=10000,1000000 (attendance records; wanted requests are a tenth)
+// and BENCH_REQUESTS=200 change the runs.
 import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -17,8 +18,9 @@ import { attendanceStatement, readAttendanceFilter } from '../server/src/actions
 import { today } from '../server/src/actions/people.ts'
 import { readWantedFilter, wantedStatement } from '../server/src/actions/wanted.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { openPglite, openPostgres, type Db } from '../server/src/db/db.ts'
+import { openPostgres, type Db } from '../server/src/db/db.ts'
 import { migrate } from '../server/src/db/migrate.ts'
+import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number)
@@ -68,7 +70,7 @@ export async function loadAttendance(db: Db, n: number): Promise<void> {
   // the words the trigger would keep are filled below in one statement.
   const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
   if (!replica) await db.exec('ALTER TABLE court_attendance DISABLE TRIGGER court_attendance_words')
-  const today$ = today()
+  const today$ = today(loadConfig().timeZone)
   // The person of row g, repeatable: h1..h3 are independent hashes of g.
   const person = (g: string) => `
     LATERAL (SELECT abs(hashint8(${g})) AS h1, abs(hashint8(${g} + 1000000007)) AS h2, abs(hashint8(${g} + 2000000011)) AS h3) h,
@@ -152,10 +154,20 @@ interface Result {
   found: number
 }
 
-async function openEngine(engine: 'PGlite' | 'PostgreSQL', rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (engine === 'PGlite') {
-    const db = await openPglite(undefined)
-    return { db, drop: () => db.close() }
+type Engine = 'embedded' | 'PostgreSQL'
+
+/** A new database: a new embedded cluster in a folder of its own, or a scratch database on DATABASE_URL's server. */
+async function openEngine(engine: Engine, rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
+  if (engine === 'embedded') {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-attendance-'))
+    const opened = await openDatabase(loadConfig({ DATA_DIR: dir }))
+    return {
+      db: opened.db,
+      async drop() {
+        await opened.close()
+        await rm(dir, { recursive: true, force: true })
+      },
+    }
   }
   const scratch = await scratchDatabase(process.env.DATABASE_URL!, `velmora_bench_att_${rows}`)
   const db = await openPostgres(scratch.url, 4)
@@ -170,15 +182,14 @@ async function openEngine(engine: 'PGlite' | 'PostgreSQL', rows: number): Promis
 
 async function showPlan(db: Db, c: Case, officerId: number, title: string): Promise<void> {
   const stmt = c.action === 'attendance'
-    ? await attendanceStatement(db, readAttendanceFilter({ start: 0, limit: 10, ...c.filter }, officerId))
-    : await wantedStatement(db, readWantedFilter({ start: 0, limit: 10, ...c.filter }) as Exclude<ReturnType<typeof readWantedFilter>, 'no-such-day'>)
+    ? await attendanceStatement(db, readAttendanceFilter({ start: 0, limit: 10, ...c.filter }, officerId, today(loadConfig().timeZone)))
+    : await wantedStatement(db, readWantedFilter({ start: 0, limit: 10, ...c.filter }, loadConfig().timeZone) as Exclude<ReturnType<typeof readWantedFilter>, 'no-such-day'>)
   const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${stmt.sql}`, stmt.params)
   process.stdout.write(`\nEXPLAIN ANALYZE, ${title}:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n`)
 }
 
-async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: boolean): Promise<Result[]> {
+async function measure(engine: Engine, rows: number, explain: boolean): Promise<Result[]> {
   const { db, drop } = await openEngine(engine, rows)
-  const uploadDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'))
   const out: Result[] = []
   try {
     await migrate(db)
@@ -195,7 +206,7 @@ async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: b
     )
     process.stdout.write(`${engine}: ${rows} attendance records and ${Math.floor(rows / 10)} wanted requests loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${matched} records match a wanted request\n`)
 
-    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent', uploadDir }
+    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent' }
     const app = await buildApp(db, config)
     await app.listen({ port: 0, host: '127.0.0.1' })
     try {
@@ -239,7 +250,6 @@ async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: b
     }
   } finally {
     await drop()
-    await rm(uploadDir, { recursive: true, force: true })
   }
   return out
 }
@@ -269,8 +279,7 @@ function table(results: Result[]): string {
 
 export async function run(): Promise<void> {
   process.env.LOG_LEVEL ??= 'silent'
-  const wanted = (process.env.BENCH_ENGINES ?? 'PGlite,PostgreSQL').split(',')
-  const engines = (['PGlite', 'PostgreSQL'] as const).filter((e) => wanted.includes(e) && (e === 'PGlite' || process.env.DATABASE_URL))
+  const engines: Engine[] = [process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded']
   const results: Result[] = []
   for (const engine of engines) {
     for (const rows of SIZES) results.push(...(await measure(engine, rows, rows === Math.max(...SIZES))))

@@ -3,16 +3,68 @@
  * screen to the 100 by 140 result, median of several runs.
  *
  *   npx tsx bench/cropper.ts        (after `npx vite build`; `npm run bench` runs it too)
+ *
+ * The times are taken in the page, so that the protocol's round trips and the
+ * file's transfer into the page do not count: "picked" when the file input's
+ * change event arrives; "ready" once "Done" can be pressed and every picture
+ * the dialog shows has been painted (element timing); then from the press of
+ * "Done" to the dialog handing back the JPEG (the form shows it a fixed 500 ms
+ * later). "picked -> result" adds the two, leaving out the officer's own time.
  */
 import { launchChromium, openPhonePage, signIn, startServer } from '../tests/browser/harness.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
-/** The add-offender form takes the cropped photo this long after the cropper returns it. */
-const PHOTO_DELAY_MS = 500
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+// Plain script text: the page must not see helpers that the TypeScript loader adds to functions.
+const MARKS = `(() => {
+  const marks = (window.__cropMarks = {})
+  const painted = new Map()
+  // Ready once "Done" can be pressed and every picture that the dialog shows has been painted.
+  const ready = () => {
+    const b = document.querySelector('.crop-dialog .crop-done')
+    if (b === null || b.disabled) return false
+    const shown = [...document.querySelectorAll('.crop-dialog img, .crop-dialog canvas')].filter((e) => e.checkVisibility())
+    return shown.length > 0 && shown.every((e) => painted.has(e))
+  }
+  const watch = () => requestAnimationFrame(() => {
+    if (!ready()) return watch()
+    const shown = [...document.querySelectorAll('.crop-dialog img, .crop-dialog canvas')].filter((e) => e.checkVisibility())
+    marks.ready = Math.max(performance.now(), ...shown.map((e) => painted.get(e)))
+  })
+  document.addEventListener('change', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.type === 'file') {
+      marks.picked = performance.now()
+      watch()
+    }
+  }, true)
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('.crop-dialog .crop-done')) marks.done = performance.now()
+  }, true)
+  // Every picture in the dialog reports when it is first painted (element timing).
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.removedNodes) if (n instanceof Element && n.classList.contains('crop-dialog')) marks.closed = performance.now()
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element) || !n.closest('.crop-dialog')) continue
+        for (const img of [n, ...n.querySelectorAll('img, canvas')]) if (img.matches('img, canvas')) img.setAttribute('elementtiming', 'crop')
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'crop' && e.element) painted.set(e.element, e.renderTime || e.loadTime)
+  }).observe({ type: 'element', buffered: true })
+})()`
+
+interface Marks {
+  picked?: number
+  ready?: number
+  done?: number
+  closed?: number
 }
 
 export async function run(): Promise<void> {
@@ -20,6 +72,7 @@ export async function run(): Promise<void> {
   try {
     const { page } = await openPhonePage(browser, server.baseUrl)
     await signIn(page)
+    await page.evaluate(MARKS)
 
     // A photo as a phone camera makes one: 4000 by 3000, with detail, encoded in the browser.
     const base64 = await page.evaluate(async () => {
@@ -49,20 +102,18 @@ export async function run(): Promise<void> {
     const toReady: number[] = []
     const toResult: number[] = []
     for (let i = 0; i < RUNS + 1; i++) {
+      await page.evaluate(() => {
+        const w = window as unknown as { __cropMarks: Record<string, number> }
+        for (const k of Object.keys(w.__cropMarks)) delete w.__cropMarks[k]
+      })
       await form.getByText('Image -').click()
       const popup = page.getByRole('dialog', { name: 'Upload Photo' })
       await popup.waitFor()
       const chooser = page.waitForEvent('filechooser')
       await popup.getByRole('button', { name: 'Browse' }).click()
-      const picked = performance.now()
       await (await chooser).setFiles(photo)
       const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
-      await done.waitFor()
-      await page.waitForFunction(() => {
-        const b = Array.from(document.querySelectorAll('[role=dialog] button')).find((x) => x.textContent?.trim() === 'Done') as HTMLButtonElement | undefined
-        return b !== undefined && !b.disabled
-      }, undefined, { polling: 'raf' })
-      const ready = performance.now()
+      await page.waitForFunction(() => (window as unknown as { __cropMarks: Marks }).__cropMarks.ready !== undefined, undefined, { polling: 'raf' })
       const before = await form.getByText(/^Image - /).innerText()
       await done.click()
       await page.waitForFunction(
@@ -70,17 +121,18 @@ export async function run(): Promise<void> {
         before,
         { polling: 'raf' },
       )
-      const result = performance.now()
+      const m = await page.evaluate(() => ({ ...(window as unknown as { __cropMarks: Marks }).__cropMarks }))
+      if (m.picked === undefined || m.ready === undefined || m.done === undefined || m.closed === undefined) throw new Error(`A mark is missing: ${JSON.stringify(m)}`)
       // The first run warms up the decoder and loads Cropper.js.
       if (i === 0) continue
-      toReady.push(ready - picked)
-      toResult.push(result - ready - PHOTO_DELAY_MS)
+      toReady.push(m.ready - m.picked)
+      toResult.push(m.closed - m.done)
     }
     const f = (xs: number[]) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)})`
-    process.stdout.write(`\nCropper, a 4000x3000 JPEG picked through the file input, headless Chromium, median of ${RUNS}\n\n`)
-    process.stdout.write(`  picked -> cropper ready to use      ${f(toReady)}\n`)
-    process.stdout.write(`  "Done" -> 100x140 JPEG in the form  ${f(toResult)}  (not counting the form's fixed ${PHOTO_DELAY_MS} ms wait)\n`)
-    process.stdout.write(`  picked -> result                    ${f(toReady.map((r, i) => r + toResult[i]))}\n`)
+    process.stdout.write(`\nCropper, a 4000x3000 JPEG (${(photo.buffer.length / 1024).toFixed(0)} KB) picked through the file input, headless Chromium at 390x844 and 3x, median of ${RUNS}\n\n`)
+    process.stdout.write(`  file arrives -> cropper ready to use   ${f(toReady)}\n`)
+    process.stdout.write(`  "Done" -> the 100x140 JPEG             ${f(toResult)}  (the form shows it a fixed 500 ms later)\n`)
+    process.stdout.write(`  file arrives -> result                 ${f(toReady.map((r, i) => r + toResult[i]))}\n`)
   } finally {
     await browser.close()
     await server.dispose()

@@ -12,11 +12,10 @@ import './theme.css'
 import { WebService } from './api/WebService'
 import { AppCtrl } from './app/AppCtrl'
 import AppFrame from './app/AppFrame.vue'
-import { loadController, loadedController } from './app/controllers'
-import { Frame } from './app/Frame'
+import { loadController, screenBuilder } from './app/build'
+import { Frame, type ControllerFactory } from './app/Frame'
 import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
-import { PAGES } from './app/pages'
-import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS } from './app/screens'
+import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS, type StateName } from './app/screens'
 import type { Services } from './app/services'
 import { hasStoredSession } from './app/session'
 import { loadSettings } from './app/settings'
@@ -32,7 +31,7 @@ import { capacitorNavLauncher } from './platform/navigator'
 import { capacitorPicker } from './platform/picker'
 import { capacitorPush } from './platform/push'
 import { webStorage } from './platform/storage'
-import { webUploader } from './platform/upload'
+import type { Uploader } from './platform/upload'
 import { LoadingIndicator } from './ui/loading'
 import { ionicUi } from './ui/ui'
 
@@ -50,17 +49,15 @@ async function start() {
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [
-      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: PAGES[s.state], meta: { account: !!s.account } })),
+      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: s.page!, meta: { account: !!s.account } })),
       { path: '/:rest(.*)*', redirect: defaultUrl },
     ],
   })
 
-  // The frame's controller needs the services, which need the frame's navigation.
-  const frameCtrl: { app?: AppCtrl } = {}
-  const frame: Frame = new Frame(SCREENS, (state, params) => {
-    const make = loadedController(state)
-    return make ? reactive(make(frameCtrl.app!, svc, params)) : null
-  })
+  // The frame's controller needs the services, which need the frame's navigation;
+  // screens are built once both exist.
+  let build: ControllerFactory<StateName> = () => null
+  const frame = new Frame<StateName>(SCREENS, (state, params) => build(state, params))
   const svc: Services = {
     ws,
     nav: frame,
@@ -76,8 +73,10 @@ async function start() {
     picker: capacitorPicker,
     cropper: webCropper(files),
     navigator: capacitorNavLauncher,
-    upload: webUploader(files),
+    upload: lazyUploader(files),
   }
+  // The frame refuses what the browser's history would reach behind a navigation without back.
+  router.beforeEach((to) => frame.allows(to.path))
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {
     if (!failure) frame.completed(to.path)
@@ -87,7 +86,8 @@ async function start() {
   void capacitorChrome.ready().then(() => Promise.all([capacitorChrome.hideAccessoryBar(), capacitorChrome.defaultStatusBar()]))
 
   // 5. The frame and its two timers.
-  const app = (frameCtrl.app = reactive(new AppCtrl(svc)) as AppCtrl)
+  const app = reactive(new AppCtrl(svc)) as AppCtrl
+  build = screenBuilder(app, svc)
   frame.listen(app)
   app.start()
 
@@ -103,6 +103,11 @@ async function start() {
     .provide(SETTINGS, settings)
     .provide(LOADING, loading)
     .mount('#app')
+}
+
+/** The uploader loads with the first upload; the sign-in screen has no use for it. */
+function lazyUploader(files: LocalFiles): Uploader {
+  return { upload: async (url, file) => (await import('./platform/upload')).webUploader(files).upload(url, file) }
 }
 
 void start()

@@ -15,13 +15,14 @@ export interface Config {
   supportPhone: string
   mapTiles: string
   distDir: string
-  uploadDir: string
   /**
    * Which proxies in front may set X-Forwarded-*: false (none), a number of
    * hops, or their addresses (comma-separated, CIDR allowed); true trusts any.
    */
   trustProxy: boolean | number | string
   demoPassword?: string
+  /** The zone whose calendar days decide today's hearings and past records (TZ). */
+  timeZone: string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -38,9 +39,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportPhone: env.SUPPORT_PHONE ?? '+91 40 0000 0000',
     mapTiles: env.MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     distDir: resolve(env.DIST_DIR ?? './dist'),
-    uploadDir: resolve(env.UPLOAD_DIR ?? `${dataDir}/uploads`),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    timeZone: readTimeZone(env.TZ),
   }
 }
 
@@ -50,4 +51,18 @@ function parseTrustProxy(v: string | undefined): boolean | number | string {
   if (t === 'true') return true
   if (/^[0-9]+$/.test(t)) return Number(t)
   return t
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
+
+/** A zone name the runtime knows, or India's when it is unset or unknown. */
+export function readTimeZone(v: string | undefined): string {
+  const tz = v?.trim()
+  if (!tz) return DEFAULT_TIME_ZONE
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz })
+    return tz
+  } catch {
+    return DEFAULT_TIME_ZONE
+  }
 }

@@ -127,6 +127,39 @@ describe('login', () => {
     expect((await login(s.app, '9000000201', '10.0.8.1')).json().status).toBe('success')
   })
 
+  it('counts the refusals of a throttled address in one audit row per window', async () => {
+    const ip = '10.0.8.9'
+    const throttled = async () => {
+      for (let i = 0; i < 20; i++) await login(s.app, `90000005${String(i).padStart(2, '0')}`, ip, 'guess')
+      const answers = await Promise.all(Array.from({ length: 12 }, () => login(s.app, '9000000201', ip)))
+      expect(answers.every((a) => a.json().message.startsWith('Too many failed sign-ins from this network.'))).toBe(true)
+    }
+    const refusals = () =>
+      s.db.query<{ refused: number }>(`SELECT (detail->>'refused')::int AS refused FROM audit WHERE ip = $1 AND detail->>'outcome' = 'throttled' ORDER BY id`, [ip])
+    await throttled()
+    expect(await refusals()).toEqual([{ refused: 12 }])
+    // A new window starts a new row.
+    await s.db.query(`UPDATE login_throttle SET window_start = now() - interval '11 minutes' WHERE ip = $1`, [ip])
+    await throttled()
+    expect(await refusals()).toEqual([{ refused: 12 }, { refused: 12 }])
+  })
+
+  it('counts the refusals of a locked number in one audit row per lockout', async () => {
+    const phone = '9000000399'
+    const refusals = () =>
+      s.db.query<{ refused: number }>(`SELECT (detail->>'refused')::int AS refused FROM audit WHERE phone = $1 AND detail->>'outcome' = 'locked' ORDER BY id`, [phone])
+    const lockOut = async () => {
+      for (let i = 0; i < LOCKOUT_FAILURES; i++) await login(s.app, phone, `10.0.10.${i}`, 'guess')
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => login(s.app, phone, `10.0.11.${i}`, 'guess')))
+      expect(answers.every((a) => a.json().message === LOCKED)).toBe(true)
+    }
+    await lockOut()
+    expect(await refusals()).toEqual([{ refused: 8 }])
+    await s.db.query(`UPDATE login_lockouts SET locked_until = now() - interval '1 second' WHERE phone = $1`, [phone])
+    await lockOut()
+    expect(await refusals()).toEqual([{ refused: 8 }, { refused: 8 }])
+  })
+
   it('writes an audit row for every sign-in, with its time, number, device, address and outcome', async () => {
     await login(s.app, '9000000201', '10.0.9.1', 'nope', 'dev-x')
     await login(s.app, '9000000201', '10.0.9.2', TEST_PASSWORD, 'device-1')
@@ -252,6 +285,44 @@ describe('session cookie behind https', () => {
   })
 })
 
+describe('password checks in flight', () => {
+  it('runs at most two at a time, lets a few wait, and refuses the rest at once', async () => {
+    const { Busy, Limiter } = await import('../src/limiter.ts')
+    const limiter = new Limiter(2, 3)
+    let running = 0
+    let most = 0
+    const release: (() => void)[] = []
+    const task = () =>
+      limiter.run(async () => {
+        most = Math.max(most, ++running)
+        await new Promise<void>((r) => release.push(r))
+        running--
+      })
+    const tasks = Array.from({ length: 5 }, task)
+    await expect(task()).rejects.toBeInstanceOf(Busy)
+    while (release.length || running) {
+      await new Promise((r) => setTimeout(r, 1))
+      release.shift()?.()
+    }
+    await Promise.all(tasks)
+    expect(most).toBe(2)
+  })
+
+  it('answers a sign-in beyond the queue with a message, not an error', async () => {
+    const s = await buildTestServer()
+    try {
+      await addTestOfficer(s.db, '9000000911')
+      const answers = await Promise.all(Array.from({ length: 150 }, (_, i) => login(s.app, '9000000911', `10.1.${i >> 8}.${i & 255}`, TEST_PASSWORD, 'device-1')))
+      expect(answers.every((a) => a.statusCode === 200)).toBe(true)
+      const messages = new Set(answers.map((a) => a.json().message))
+      expect(messages).toContain('The server is busy. Try again in a moment.')
+      expect(answers.some((a) => a.json().status === 'success')).toBe(true)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('pruning', () => {
   it('removes ended sessions and counters that no longer count, and keeps the rest', async () => {
     const { pruneSignins } = await import('../src/auth/prune.ts')
@@ -267,6 +338,14 @@ describe('pruning', () => {
       expect((await s.db.query('SELECT count(*)::int AS n FROM sessions'))[0].n).toBe(1)
       expect((await s.db.query('SELECT ip FROM login_throttle')).map((r) => r.ip)).toEqual(['10.0.0.2'])
       expect((await s.db.query('SELECT phone FROM login_lockouts')).map((r) => r.phone)).toEqual(['9000000903'])
+
+      // Audit is kept whatever its age, unless a retention is set.
+      await s.db.query(`INSERT INTO audit (kind, at) VALUES ('old', now() - interval '400 days'), ('recent', now() - interval '20 days')`)
+      const kinds = async () => (await s.db.query(`SELECT kind FROM audit WHERE kind IN ('old', 'recent') ORDER BY kind`)).map((r) => r.kind)
+      await pruneSignins(s.db, null)
+      expect(await kinds()).toEqual(['old', 'recent'])
+      await pruneSignins(s.db, 30)
+      expect(await kinds()).toEqual(['recent'])
     } finally {
       await s.close()
     }

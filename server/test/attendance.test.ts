@@ -1,21 +1,14 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connectSmsQueue, EDIT_LIST_MAX } from '../src/actions/attendance.ts'
-import { DEFAULT_TIME_ZONE, readDay, serverTimeZone, TEXT_SEARCH } from '../src/actions/people.ts'
+import { EDIT_LIST_MAX } from '../src/actions/attendance.ts'
+import { readDay, TEXT_SEARCH } from '../src/actions/people.ts'
+import { DEFAULT_TIME_ZONE, loadConfig } from '../src/config.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import {
   addReferenceLists, days, insertAttendance, insertWanted, people, random, samePerson,
   type AttendanceSeed, type Places, type WantedSeed,
 } from './attendanceFixtures.ts'
-
-// The SMS double writes in the transaction it is given, as the outbox does,
-// so a save that fails after queueing leaves no message behind.
-connectSmsQueue(async (db, to, text) => {
-  await db.query('INSERT INTO test_sms (recipient, text) VALUES ($1, $2)', [to, text])
-})
 
 const TEMPLATE = 'Your case is posted for hearing. Please attend the court on the posted date.'
 
@@ -25,7 +18,7 @@ describe('server days', () => {
     [{ TZ: '' }, DEFAULT_TIME_ZONE],
     [{ TZ: 'Not/AZone' }, DEFAULT_TIME_ZONE],
     [{ TZ: 'UTC' }, 'UTC'],
-  ])('takes the zone from %o', (env, zone) => expect(serverTimeZone(env)).toBe(zone))
+  ])('takes the zone from %o', (env, zone) => expect(loadConfig(env).timeZone).toBe(zone))
 
   it.each([
     ['2024-05-08T18:30:00.000Z', 'Asia/Kolkata', '2024-05-09'], // a local midnight picked on a phone in India
@@ -46,7 +39,6 @@ describe('court attendance', () => {
   let other: number
   let cookie: string
   let otherCookie: string
-  let uploadDir: string
   const d = days()
 
   const count = async (table: string) => Number((await s.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`))[0].n)
@@ -63,9 +55,7 @@ describe('court attendance', () => {
   const save = (body: Record<string, unknown>, c = cookie) => act(s.app, 'saveattendance', body, c)
 
   beforeAll(async () => {
-    uploadDir = await mkdtemp(join(tmpdir(), 'velmora-attendance-'))
-    s = await buildTestServer({ uploadDir })
-    await s.db.query('CREATE TABLE test_sms (id serial PRIMARY KEY, recipient text NOT NULL, text text NOT NULL)')
+    s = await buildTestServer()
     places = await addReferenceLists(s.db)
     me = await addTestOfficer(s.db, '9000000801', ['attendance'])
     other = await addTestOfficer(s.db, '9000000802', ['attendance'])
@@ -73,10 +63,7 @@ describe('court attendance', () => {
     cookie = await signIn(s.app, '9000000801')
     otherCookie = await signIn(s.app, '9000000802')
   })
-  afterAll(async () => {
-    await s.close()
-    await rm(uploadDir, { recursive: true, force: true })
-  })
+  afterAll(() => s.close())
 
   it('answers the court lists to officers with the attendance permission only', async () => {
     const { statuss } = (await act(s.app, 'status', undefined, cookie)).json()
@@ -147,12 +134,15 @@ describe('court attendance', () => {
     [{ message_no: '12345', message_template: TEMPLATE }, 'The mobile number must have 10 digits.'],
     [{ message_type: 'Pigeon' }, 'Choose how to send the message from the list.'],
     [{ accused: [{ aadhar: '12', name: 'X' }] }, 'The Aadhaar number of further accused 1 must have 12 digits.'],
+    [{ accused: [{ name: 'x'.repeat(101) }] }, 'Name of further accused 1 may have at most 100 characters.'],
+    [{ caseno: 'x'.repeat(201) }, 'Cr.No & Sec.of Law may have at most 200 characters.'],
+    [{ nbw_remarks: 'x'.repeat(301) }, 'NBWs: Reason for Pending may have at most 300 characters.'],
   ])('refuses %o and stores nothing', async (change, message) => {
     const before = await count('court_attendance')
-    const sms = await count('test_sms')
+    const sms = await count('outbox')
     expect((await save({ ...form(), message_no: '9848012345', message_template: TEMPLATE, ...change })).json()).toEqual({ status: 'failed', message })
     expect(await count('court_attendance')).toBe(before)
-    expect(await count('test_sms')).toBe(sms)
+    expect(await count('outbox')).toBe(sms)
   })
 
   it.each([
@@ -162,7 +152,6 @@ describe('court attendance', () => {
     ['a state by name', { state1: 'one' }],
     ['a station by name', { police: 'STATION' }],
     ['an object for a text', { name: { first: 'Venkat' } }],
-    ['a text of 2001 characters', { caseno: 'x'.repeat(2001) }],
   ])('answers 400 to %s and stores nothing', async (_label, change) => {
     const before = await count('court_attendance')
     expect((await save({ ...form(), ...change })).statusCode).toBe(400)
@@ -170,13 +159,16 @@ describe('court attendance', () => {
   })
 
   it('queues one SMS when a number and a template are given, and none otherwise', async () => {
-    await s.db.query('DELETE FROM test_sms')
+    await s.db.query('DELETE FROM outbox')
     expect((await save({ ...form(), message_type: 'SMS', message_whom: 'Accused', message_no: '+91 98480 12345', message_template: TEMPLATE })).json().status).toBe('success')
-    expect(await s.db.query('SELECT recipient, text FROM test_sms')).toEqual([{ recipient: '9848012345', text: TEMPLATE }])
+    // One row of the outbox, waiting for the worker.
+    expect(await s.db.query(`SELECT kind, recipient, payload, state FROM outbox`)).toEqual([
+      { kind: 'sms', recipient: '9848012345', payload: { text: TEMPLATE }, state: 'pending' },
+    ])
     for (const change of [{ message_no: '9848012345' }, { message_template: TEMPLATE }, { message_type: 'Mail', message_no: 'advocate@example.org', message_template: TEMPLATE }]) {
       expect((await save({ ...form(), ...change })).json().status).toBe('success')
     }
-    expect(await count('test_sms')).toBe(1)
+    expect(await count('outbox')).toBe(1)
   })
 
   it('updates the status only for the officer who saved the record', async () => {

@@ -1,7 +1,8 @@
 // Reference lists, generated people and the person rule computed plainly,
 // for the court attendance and wanted-request tests.
 import type { Queryable } from '../src/db/db.ts'
-import { dayIn, serverTimeZone } from '../src/actions/people.ts'
+import { dayIn } from '../src/actions/people.ts'
+import { loadConfig } from '../src/config.ts'
 
 export interface Places {
   states: number[]
@@ -41,7 +42,7 @@ export const samePerson = (a: Person, b: Person) => (a.aadhar && b.aadhar ? a.aa
 
 /** The server's today and the days around it, as year-month-day texts. */
 export function days(): { yesterday: string; today: string; tomorrow: string } {
-  const tz = serverTimeZone()
+  const tz = loadConfig().timeZone
   const now = Date.now()
   return {
     yesterday: dayIn(new Date(now - 86_400_000), tz),

@@ -1,10 +1,13 @@
 import { scratchDatabase } from './scratchDb.ts'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type Config } from '../src/config.ts'
-import { openPglite, openPostgres, type Db } from '../src/db/db.ts'
+import { openPostgres, type Db } from '../src/db/db.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { buildApp } from '../src/http/app.ts'
 import { addOfficer, approveOfficer, setPermissions } from '../src/admin/officers.ts'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import type { TSchema } from '@sinclair/typebox'
+import { contract, UPLOAD_KINDS, WriteAnswer } from '../../contract/actions.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -14,23 +17,17 @@ export interface TestServer {
 }
 
 /**
- * The real server on a fresh database: in-memory PGlite, or, where
- * DATABASE_URL is set, a new database on that PostgreSQL server that is
- * dropped again on close.
+ * The real server on a fresh database: a new database on the PostgreSQL
+ * server of DATABASE_URL (the run's embedded cluster unless it is set), dropped
+ * again on close.
  */
 export async function buildTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   process.env.LOG_LEVEL ??= 'silent'
   const config: Config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent', ...overrides }
   const adminUrl = process.env.DATABASE_URL
-  let db: Db
-  let dropDb: (() => Promise<void>) | null = null
-  if (adminUrl) {
-    const scratch = await scratchDatabase(adminUrl)
-    db = await openPostgres(scratch.url, 5)
-    dropDb = scratch.drop
-  } else {
-    db = await openPglite(undefined)
-  }
+  if (!adminUrl) throw new Error('The server tests need DATABASE_URL (their global set-up starts an embedded PostgreSQL).')
+  const scratch = await scratchDatabase(adminUrl)
+  const db = await openPostgres(scratch.url, 5)
   await migrate(db)
   const app = await buildApp(db, config)
   return {
@@ -40,7 +37,7 @@ export async function buildTestServer(overrides: Partial<Config> = {}): Promise<
     async close() {
       await app.close()
       await db.close()
-      await dropDb?.()
+      await scratch.drop()
     },
   }
 }
@@ -57,15 +54,42 @@ export async function addTestOfficer(db: Db, phone: string, perms: string[] = []
   })
 }
 
-/** POSTs an action as the app does; body undefined sends no body at all. */
-export function act(app: FastifyInstance, link: string, body?: unknown, cookie?: string, extra: Partial<InjectOptions> = {}) {
-  return app.inject({
+const answerChecks = new Map<string, TypeCheck<TSchema>>([
+  ...Object.entries(contract).map(([name, def]): [string, TypeCheck<TSchema>] => [name, TypeCompiler.Compile(def.answer)]),
+  ...Object.values(UPLOAD_KINDS).map((name): [string, TypeCheck<TSchema>] => [name, TypeCompiler.Compile(WriteAnswer)]),
+])
+
+/**
+ * Throws when a 2xx answer to the action does not match the contract's answer
+ * schema, so that every server test is also a test of the contract.
+ */
+export function checkAnswer(action: string, res: { statusCode: number; body: string }): void {
+  if (res.statusCode < 200 || res.statusCode >= 300) return
+  const check = answerChecks.get(action)
+  if (!check) throw new Error(`The contract has no action "${action}", which answered ${res.statusCode}.`)
+  let answer: unknown
+  try {
+    answer = JSON.parse(res.body)
+  } catch {
+    throw new Error(`The answer to ${action} is not JSON: ${res.body.slice(0, 200)}`)
+  }
+  if (!check.Check(answer)) {
+    const e = check.Errors(answer).First()!
+    throw new Error(`The answer to ${action} breaks the contract at ${e.path || '/'}: ${e.message} (${res.body.slice(0, 300)})`)
+  }
+}
+
+/** POSTs an action as the app does; body undefined sends no body at all. Every 2xx answer is checked against the contract. */
+export async function act(app: FastifyInstance, link: string, body?: unknown, cookie?: string, extra: Partial<InjectOptions> = {}) {
+  const res = await app.inject({
     method: 'POST',
     url: `/api/api.php?action=${link}`,
     ...(body === undefined ? {} : { payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } }),
     ...(cookie ? { cookies: parseCookie(cookie) } : {}),
     ...extra,
   })
+  checkAnswer(link.split('&')[0], res)
+  return res
 }
 
 function parseCookie(c: string): Record<string, string> {

@@ -1,4 +1,9 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { BODY_LIMIT, buildApp } from '../src/http/app.ts'
@@ -109,7 +114,8 @@ describe('cross-origin calls', () => {
 
     // A form on another site can post without a preflight; it must not sign in or act.
     const before = await s.db.query(`SELECT count(*)::int AS n FROM sessions`)
-    for (const origin of [evil, 'null', 'http://localhost.example']) {
+    // The whole origin counts: another scheme or port is another site.
+    for (const origin of [evil, 'null', 'http://localhost.example', 'https://localhost:80', 'http://localhost:8080', 'http://localhost:80.evil.example']) {
       const res = await login(origin)
       expect(res.statusCode).toBe(403)
       expect(res.json().message).toBe('This server does not take requests from the origin of this page.')
@@ -158,6 +164,161 @@ describe('the log', () => {
     } finally {
       await app.close()
       await s.close()
+    }
+  })
+})
+
+describe('the log at its default level', () => {
+  it('holds refusals and errors, not every request', async () => {
+    const s = await buildTestServer()
+    const chunks: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        chunks.push(String(chunk))
+        done()
+      },
+    })
+    const app = await buildApp(s.db, s.config, { log: { stream, level: 'info' } })
+    try {
+      for (let i = 0; i < 3; i++) expect((await app.inject({ method: 'GET', url: '/settings.json' })).statusCode).toBe(200)
+      expect((await act(app, 'getperms', { userid: 1 })).statusCode).toBe(401)
+      const lines = chunks.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l))
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatchObject({ msg: 'request refused', status: 401, action: 'getperms', url: '/api/api.php' })
+    } finally {
+      await app.close()
+      await s.close()
+    }
+  })
+})
+
+describe('behind a load balancer', () => {
+  // TRUST_PROXY=1: one proxy in front, whose X-Forwarded-* is believed; what
+  // the client itself put further left is not.
+  let s: TestServer
+  beforeAll(async () => {
+    s = await buildTestServer({ trustProxy: 1 })
+    await addTestOfficer(s.db, '9000001101')
+  })
+  afterAll(() => s.close())
+
+  it('takes the client address and scheme from the one proxy it trusts', async () => {
+    const res = await act(s.app, 'login', { username: '9000001101', password: 'wrong', device_id: 'device-1' }, undefined, {
+      remoteAddress: '10.20.0.1',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '6.6.6.6, 203.0.113.7', 'x-forwarded-proto': 'https' },
+    })
+    expect(res.json().status).toBe('failed')
+    const [row] = await s.db.query(`SELECT ip FROM audit WHERE kind = 'signin' ORDER BY id DESC LIMIT 1`)
+    expect(row.ip).toBe('203.0.113.7')
+
+    const ok = await act(s.app, 'login', { username: '9000001101', password: 'correct horse 1', device_id: 'device-1' }, undefined, {
+      remoteAddress: '10.20.0.1',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.8', 'x-forwarded-proto': 'https' },
+    })
+    expect(ok.cookies[0]).toMatchObject({ name: '__Host-velmora', secure: true })
+  })
+})
+
+describe('connections', () => {
+  it('cuts a body that comes too slowly, and keeps answering others', async () => {
+    const s = await buildTestServer()
+    const app = await buildApp(s.db, s.config, { timeouts: { requestTimeout: 600, checkInterval: 100 } })
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = app.server.address() as AddressInfo
+      const socket = connect(port, '127.0.0.1')
+      const started = Date.now()
+      const closed = new Promise<string>((resolve) => {
+        let text = ''
+        socket.on('data', (d) => (text += d))
+        socket.on('close', () => resolve(text))
+      })
+      socket.write('POST /api/api.php?action=login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n')
+      const drip = setInterval(() => socket.writable && socket.write('{'), 100)
+      const answer = await closed
+      clearInterval(drip)
+      expect(Date.now() - started).toBeLessThan(3000)
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout')
+      const res = await fetch(`http://127.0.0.1:${port}/settings.json`)
+      expect(res.status).toBe(200)
+    } finally {
+      await app.close()
+      await s.close()
+    }
+  })
+})
+
+describe('pages and health', () => {
+  let s: TestServer
+  let dist: string
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><script type="module" src="./assets/index-AbCd1234.js"></script>',
+    'assets/index-AbCd1234.js': 'console.log("app");'.repeat(50),
+    'assets/officer.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>',
+  }
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'velmora-dist-'))
+    await mkdir(join(dist, 'assets'))
+    for (const [name, body] of Object.entries(files)) {
+      await writeFile(join(dist, name), body)
+      await writeFile(join(dist, `${name}.br`), brotliCompressSync(body))
+      await writeFile(join(dist, `${name}.gz`), gzipSync(body))
+    }
+    s = await buildTestServer({ distDir: dist, serverDomain: 'https://velmora.example:8443', mapTiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png' })
+  })
+  afterAll(async () => {
+    await s.close()
+    await rm(dist, { recursive: true, force: true })
+  })
+
+  const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers })
+
+  it('serves the built files compressed as the client accepts, as they were compressed at build', async () => {
+    const br = await get('/assets/index-AbCd1234.js', { 'accept-encoding': 'gzip, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(files['assets/index-AbCd1234.js'])
+    const gz = await get('/assets/index-AbCd1234.js', { 'accept-encoding': 'gzip' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(files['assets/index-AbCd1234.js'])
+    const plain = await get('/assets/index-AbCd1234.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(files['assets/index-AbCd1234.js'])
+  })
+
+  it.each(['', 'br', 'gzip'])('keeps hashed files for good and has the rest revalidated (encoding "%s")', async (encoding) => {
+    const get = (url: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+    expect((await get('/assets/index-AbCd1234.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/')).headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
+    expect((await get('/index.html')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/assets/officer.svg')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/settings.json')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('gives the app\'s page a policy: own scripts only, the server, the tiles and blobs, never framed', async () => {
+    const page = await get('/')
+    expect(page.statusCode).toBe(200)
+    const csp = Object.fromEntries(String(page.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['connect-src']).toEqual(["'self'", 'https://velmora.example:8443'])
+    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://velmora.example:8443', 'https://*.tiles.example', 'blob:']))
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('says whether the database answers', async () => {
+    const ok = await get('/healthz')
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json()).toEqual({ status: 'ok', database: 'answers' })
+    const broken = { ...s.db, query: async () => { throw new Error('connection refused') } }
+    const app = await buildApp(broken, s.config)
+    try {
+      const res = await app.inject({ method: 'GET', url: '/healthz' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ status: 'failing', database: 'does not answer' })
+    } finally {
+      await app.close()
     }
   })
 })

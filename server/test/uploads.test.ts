@@ -1,11 +1,12 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { connect, type AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/db/seed.ts'
-import { jpegProblem } from '../src/http/uploads.ts'
-import { act, addTestOfficer, buildTestServer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
+import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/admin/demo.ts'
+import { buildApp } from '../src/http/app.ts'
+import { jpegProblem } from '../src/photos.ts'
+import { act, addTestOfficer, buildTestServer, checkAnswer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
 
 const demoPhoto = fileURLToPath(new URL('../demo/photos/person-1.jpg', import.meta.url))
 
@@ -22,20 +23,21 @@ function multipart(file: Buffer, field = 'file') {
 
 describe('photo uploads', () => {
   let s: TestServer
-  let dir: string
   let cookie: string
   let jpeg: Buffer
   let offenderId: number
 
-  const upload = (query: string, file: Buffer, c = cookie, field?: string) =>
-    s.app.inject({ method: 'POST', url: `/api/api.php?action=doCourtUpload&${query}`, ...multipart(file, field), ...(c ? { cookies: toCookie(c) } : {}) })
+  const upload = async (query: string, file: Buffer, c = cookie, field?: string) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/api.php?action=doCourtUpload&${query}`, ...multipart(file, field), ...(c ? { cookies: toCookie(c) } : {}) })
+    checkAnswer('doCourtUpload', res)
+    return res
+  }
   const toCookie = (c: string) => Object.fromEntries([c.split('=')])
   const photo = (path: string, c?: string) => s.app.inject({ method: 'GET', url: path, ...(c ? { cookies: toCookie(c) } : {}) })
-  const stored = async () => (await readdir(dir).catch(() => [])).sort()
+  const stored = async () => (await s.db.query<{ name: string }>('SELECT name FROM photos ORDER BY name')).map((r) => r.name)
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'velmora-uploads-'))
-    s = await buildTestServer({ uploadDir: dir })
+    s = await buildTestServer()
     jpeg = await readFile(demoPhoto)
     const officer = await addTestOfficer(s.db, '9000000501', ['addoff', 'offsrc'])
     await addTestOfficer(s.db, '9000000502', ['offsrc'])
@@ -49,10 +51,7 @@ describe('photo uploads', () => {
     }, cookie)
     offenderId = saved.json().id
   })
-  afterAll(async () => {
-    await s.close()
-    await rm(dir, { recursive: true, force: true })
-  })
+  afterAll(() => s.close())
 
   it('stores the photo under a name of its own and serves it to signed-in sessions only', async () => {
     const res = await upload(`tp=offender&id=${offenderId}`, jpeg)
@@ -68,12 +67,103 @@ describe('photo uploads', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['cache-control']).toMatch(/^private\b/)
-    expect(served.rawPayload.equals(jpeg)).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 100, height: 140 })
     expect((await photo(offender.image)).statusCode).toBe(401)
     expect((await photo(offender.image, 'velmora=not-a-session')).statusCode).toBe(401)
 
     const list = (await act(s.app, 'offenders', { filter: { start: 0, limit: 10 } }, cookie)).json()
     expect(list.offenders[0].image).toBe(offender.image)
+  })
+
+  it('stores only the pixels: no metadata, no content hidden in a segment, a 100 by 140 JPEG', async () => {
+    const camera = await sharp({ create: { width: 600, height: 840, channels: 3, background: '#886644' } })
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '17/1 1/1 3/1', GPSLongitudeRef: 'E', GPSLongitude: '81/1 47/1 48/1' } })
+      .jpeg()
+      .toBuffer()
+    const html = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, (html.length + 2) >> 8, (html.length + 2) & 255]), html])
+    const polyglot = Buffer.concat([camera.subarray(0, 2), comment, camera.subarray(2)])
+    const exif = (await sharp(polyglot).metadata()).exif!
+    expect(exif.includes(Buffer.from([0x25, 0x88]))).toBe(true) // the GPS IFD pointer
+    expect(polyglot.includes(html)).toBe(true)
+
+    expect((await upload(`tp=offender&id=${offenderId}`, polyglot)).statusCode).toBe(200)
+    const { offender } = (await act(s.app, 'offender', { id: offenderId }, cookie)).json()
+    const served = (await photo(offender.image, cookie)).rawPayload
+    expect(served.includes(Buffer.from('<script'))).toBe(false)
+    expect(served.includes(Buffer.from('PhoneMaker'))).toBe(false)
+    const meta = await sharp(served).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 100, height: 140 })
+    expect(meta.exif).toBeUndefined()
+    expect(meta.comments ?? []).toEqual([])
+  })
+
+  it('deletes the photo a new upload replaces, and keeps the demo photos others share', async () => {
+    const [demo] = await s.db.transaction(async (tx) => {
+      await tx.query(`INSERT INTO photos (name, kind, bytes, data) VALUES ('00000000000000000000000000000001.jpg', 'demo', 1, '\\x00')`)
+      return tx.query<{ name: string }>(`UPDATE offenders SET photo = '00000000000000000000000000000001.jpg' WHERE id = $1 RETURNING photo AS name`, [offenderId])
+    })
+    const current = async () => (await s.db.query<{ photo: string }>('SELECT photo FROM offenders WHERE id = $1', [offenderId]))[0].photo
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg)).statusCode).toBe(200)
+    const first = await current()
+    expect(await stored()).toContain(demo.name)
+    expect((await upload(`tp=offender&id=${offenderId}`, jpeg)).statusCode).toBe(200)
+    const second = await current()
+    expect(second).not.toBe(first)
+    const names = await stored()
+    expect(names).toContain(second)
+    expect(names).not.toContain(first)
+    expect(names).toContain(demo.name)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'The multipart form names no boundary.'],
+    ['no closing boundary', 'multipart/form-data; boundary=----velmora-test-boundary', 'The multipart form is incomplete: it ends before its closing boundary.'],
+  ])('answers 400 for a multipart form with %s', async (_what, contentType, message) => {
+    const { payload } = multipart(jpeg)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/api.php?action=doCourtUpload&tp=offender&id=${offenderId}`,
+      payload: contentType.includes('boundary=') ? payload.subarray(0, payload.length - 60) : payload,
+      headers: { 'content-type': contentType },
+      cookies: toCookie(cookie),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe(message)
+  })
+
+  it('refuses an upload without a session before its body has come', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    const answer = new Promise<string>((resolve) => {
+      let text = ''
+      socket.on('data', (d) => {
+        text += d
+        if (text.includes('\r\n\r\n')) resolve(text)
+      })
+    })
+    // Headers that announce a megabyte, and none of it sent.
+    socket.write(`POST /api/api.php?action=doCourtUpload&tp=offender&id=${offenderId} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 1048576\r\n\r\n')
+    try {
+      expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized')
+    } finally {
+      socket.destroy()
+    }
+  })
+
+  it('keeps photos where every server on the database finds them', async () => {
+    const other = await buildApp(s.db, s.config)
+    try {
+      expect((await upload(`tp=offender&id=${offenderId}`, jpeg)).statusCode).toBe(200)
+      const { offender } = (await act(s.app, 'offender', { id: offenderId }, cookie)).json()
+      const served = await other.inject({ method: 'GET', url: offender.image, cookies: toCookie(cookie) })
+      expect(served.statusCode).toBe(200)
+      expect(jpegProblem(served.rawPayload)).toBeNull()
+    } finally {
+      await other.close()
+    }
   })
 
   it.each([
@@ -136,11 +226,10 @@ describe('JPEG check', () => {
 
 describe('demo data', () => {
   it('loads once, with offenders whose photos a signed-in officer can see', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-'))
-    const s = await buildTestServer({ uploadDir: dir })
+    const s = await buildTestServer()
     try {
-      expect(await seedDemo(s.db, TEST_PASSWORD, dir)).toEqual({ generated: null })
-      expect(await seedDemo(s.db, TEST_PASSWORD, dir)).toBeNull()
+      expect(await seedDemo(s.db, TEST_PASSWORD)).toEqual({ generated: null })
+      expect(await seedDemo(s.db, TEST_PASSWORD)).toBeNull()
       const cookie = await signIn(s.app, DEMO_PHONE)
       const types = (await act(s.app, 'types', {}, cookie)).json().types.map((t: { type: string }) => t.type)
       expect(types.slice(0, 8)).toEqual(['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day'])
@@ -158,7 +247,6 @@ describe('demo data', () => {
       expect(near.length).toBeGreaterThan(DEMO_OFFENDERS / 2)
     } finally {
       await s.close()
-      await rm(dir, { recursive: true, force: true })
     }
   })
 })

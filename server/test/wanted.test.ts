@@ -1,10 +1,7 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedAttendanceDemo } from '../src/admin/demo-attendance.ts'
-import { DEMO_PHONE, seedDemo } from '../src/db/seed.ts'
+import { DEMO_PHONE, seedDemo } from '../src/admin/demo.ts'
 import { TEXT_SEARCH } from '../src/actions/people.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import {
@@ -21,7 +18,6 @@ describe('wanted requests', () => {
   let cookie: string
   let otherCookie: string
   let clerkCookie: string
-  let uploadDir: string
   const d = days()
 
   const count = async (where = 'true') => Number((await s.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM wanted_requests WHERE ${where}`))[0].n)
@@ -39,8 +35,7 @@ describe('wanted requests', () => {
     (await act(s.app, 'attendance', { filter: { start: 0, limit: 50, ...filter } }, cookie)).json().attendance as { id: number; found: boolean }[]
 
   beforeAll(async () => {
-    uploadDir = await mkdtemp(join(tmpdir(), 'velmora-wanted-'))
-    s = await buildTestServer({ uploadDir })
+    s = await buildTestServer()
     places = await addReferenceLists(s.db)
     me = await addTestOfficer(s.db, '9000000901', ['wanted', 'attendance', 'offsrc'])
     await addTestOfficer(s.db, '9000000902', ['wanted'])
@@ -49,10 +44,7 @@ describe('wanted requests', () => {
     otherCookie = await signIn(s.app, '9000000902')
     clerkCookie = await signIn(s.app, '9000000903')
   })
-  afterAll(async () => {
-    await s.close()
-    await rm(uploadDir, { recursive: true, force: true })
-  })
+  afterAll(() => s.close())
 
   it('saves a request for the signed-in officer, for officers with the wanted permission only', async () => {
     const res = await report(form())
@@ -262,13 +254,11 @@ describe('the wanted list', () => {
 })
 
 describe('demo court records', () => {
-  it('load on the demo data with people on both lists', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-attendance-'))
-    const s = await buildTestServer({ uploadDir: dir })
+  it('load with the demo data, with people on both lists', async () => {
+    const s = await buildTestServer()
     try {
-      await seedDemo(s.db, 'demo password 1', dir)
-      const [{ id }] = await s.db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [DEMO_PHONE])
-      expect(await s.db.transaction((tx) => seedAttendanceDemo(tx, Number(id)))).toBe(8)
+      await seedDemo(s.db, 'demo password 1')
+      expect((await s.db.query('SELECT id FROM court_attendance')).length).toBe(8)
       const login = await act(s.app, 'login', { username: DEMO_PHONE, password: 'demo password 1', device_id: 'demo-device' })
       const cookie = String(login.headers['set-cookie']).split(';')[0]
       const attendance = (await act(s.app, 'attendance', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean }[]
@@ -278,7 +268,6 @@ describe('demo court records', () => {
       expect((await act(s.app, 'getcourts', undefined, cookie)).json().courts).toHaveLength(4)
     } finally {
       await s.close()
-      await rm(dir, { recursive: true, force: true })
     }
   })
 })

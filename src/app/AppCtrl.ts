@@ -1,45 +1,45 @@
 import type { Perms } from '../../contract/actions.ts'
-import { FieldMarks, isEmpty } from '../forms/validation'
-import type { Controller } from './Frame'
+import { doLogin, loginForm, logout, readDeviceId, sessionLost, type LoginData } from '../screens/account/signin'
+import type { EnteredInfo, FrameListener } from './Frame'
 import { resetPerms } from './perms'
+import type { StateName } from './screens'
 import type { Services } from './services'
-import { DEFAULT_IMAGE, storeUserData, USER_DATA_KEY, type UserData } from './session'
+import type { UserData } from './session'
 
 export const START_TIMER_MS = 3000
-export const LOGOUT_DELAY_MS = 1000
 export const GPS_MESSAGE = 'Your GPS is Disabled, this app needs to be enable to works.'
 export const GPS_DESCRIPTION = 'Use GPS, with wifi or 3G.'
 
-export interface LoginData {
-  username?: string
-  password?: string
-  message?: string
-}
-
-/** A stable text for the device id: the platform's, or empty text where it offers none. */
-export async function readDeviceId(svc: Pick<Services, 'device'>): Promise<string> {
-  return (await svc.device.info())?.id ?? ''
-}
-
 /**
- * The frame's controller: the app-wide values, the account screens' models and
- * operations, and the two start-up timers.
+ * The frame's controller: the app-wide values, the account screens' models
+ * and operations (which live with those screens), and the two start-up timers.
  */
-export class AppCtrl implements Controller {
+export class AppCtrl implements FrameListener {
   user_data: UserData | undefined = undefined
   perms: Perms | undefined = resetPerms()
   device_id: string | undefined = undefined
   resend = true
+  /**
+   * Whether the screen shown was opened from the side menu: an account screen
+   * opened so (the contact page) keeps the menu, so that the officer can leave.
+   */
+  fromMenu = false
 
-  loginData: LoginData = {}
-  loginMarks = new FieldMarks<'username' | 'password'>()
+  readonly loginForm = loginForm()
   registerData: Record<string, unknown> = {}
   forgotData: Record<string, unknown> = {}
   designations: unknown[] = []
   districts: unknown[] = []
   states: unknown[] = []
 
-  constructor(private readonly svc: Services) {}
+  constructor(private readonly svc: Services) {
+    svc.ws.onSessionLost = (message) => this.sessionLost(message)
+  }
+
+  /** The sign-in form model. */
+  get loginData(): LoginData {
+    return this.loginForm.data
+  }
 
   /** Starts the device timer, then the push timer; each fires once. */
   start(): void {
@@ -47,7 +47,8 @@ export class AppCtrl implements Controller {
     this.svc.clock.setTimeout(() => void this.pushTimer(), START_TIMER_MS)
   }
 
-  onEntered(): void {
+  onEntered(_state: string, info?: EnteredInfo): void {
+    this.fromMenu = info?.fromMenu === true
     // The registration screen's entry steps join here with that screen.
   }
 
@@ -62,62 +63,31 @@ export class AppCtrl implements Controller {
     const store = async (token: string | null) => {
       if (token === null) return
       device ??= (await this.svc.device.info()) ?? { id: '', platform: '' }
-      ws.show_loading()
-      await ws.call('storedevicedetails', { device_id: device.id, platform: device.platform, device_token: token })
-      ws.hide()
+      await ws.load('storedevicedetails', { device_id: device.id, platform: device.platform, device_token: token })
     }
     const registered = await push.register({
       token: (t) => void store(t),
-      opened: () => {
-        if (nav.has('app.notifications')) nav.go('app.notifications', undefined, { reload: true })
-      },
+      opened: () => nav.go('app.notifications', undefined, { reload: true }),
       error: (err) => log.write('push', err),
     })
     if (!registered) log.write('push: no push service on this platform')
   }
 
-  /** A sign-in field's message shows while the field is marked and empty. */
-  loginFails(field: 'username' | 'password'): boolean {
-    return this.loginMarks.is(field) && isEmpty(this.loginData[field])
-  }
-
   /** A side-menu entry: the screen opens without animation and starts a new back history. */
-  openFromMenu(state: string): void {
-    this.svc.nav.go(state, undefined, { animate: false, back: false })
+  openFromMenu(state: StateName): void {
+    this.svc.nav.go(state, undefined, { animate: false, back: false, fromMenu: true })
   }
 
-  async doLogin(): Promise<void> {
-    const d = this.loginData
-    if (isEmpty(d.username) || isEmpty(d.password)) {
-      this.loginMarks.mark('username', 'password')
-      return
-    }
-    const { ws } = this.svc
-    ws.show_loading()
-    const device_id = await readDeviceId(this.svc)
-    const a = await ws.call('login', { username: d.username!, password: d.password!, device_id })
-    if (!a) return
-    ws.hide()
-    if (a.status === 'success') {
-      this.loginData = {}
-      this.loginMarks.reset()
-      this.user_data = { UserId: a.id!, Username: a.username!, Empno: a.general!, Image: DEFAULT_IMAGE }
-      storeUserData(this.svc.storage, this.user_data)
-      this.svc.nav.go('app.home', undefined, { animate: false, back: false, reload: true })
-    } else {
-      this.loginData.message = a.message
-    }
+  /** Any 401 of an action that needs a session. */
+  sessionLost(message: string): void {
+    sessionLost(this, this.svc, message)
+  }
+
+  doLogin(): Promise<void> {
+    return doLogin(this, this.svc)
   }
 
   logout(): void {
-    const { storage, ws, clock, nav } = this.svc
-    storage.remove(USER_DATA_KEY)
-    ws.show_loading()
-    // The server's session ends too; the outcome changes nothing here.
-    ws.notify('logout')
-    clock.setTimeout(() => {
-      ws.hide()
-      nav.go('app.signin', undefined, { animate: false, back: false, reload: true })
-    }, LOGOUT_DELAY_MS)
+    logout(this.svc)
   }
 }

@@ -2,10 +2,30 @@
 // one navigation, and the screen-entered event. The Ionic router outlet
 // renders what this decides; the RouterDriver is the bridge to it.
 
+/** A screen's controller, as the frame sees it. */
 export interface Controller {
-  /** The screen-entered event: the state name of the screen just entered. */
-  onEntered?(state: string): void
+  /** The screen's entry steps: run on every screen-entered event that names this screen. */
+  enter?(): void | Promise<void>
+  /** Cleans up what the timers of the screen do not cover. */
   dispose?(): void
+}
+
+/** What a listener of the frame learns of an entry besides the state name. */
+export interface EnteredInfo {
+  /** The screen shown was opened from the side menu. */
+  fromMenu: boolean
+}
+
+/** A listener that lives as long as the frame (the frame's own controller) and hears every entry. */
+export interface FrameListener {
+  /** The screen-entered event: the state name of the screen just entered. */
+  onEntered(state: string, info?: EnteredInfo): void
+}
+
+/** A screen's controller as built for one opening, with what discards it. */
+export interface Built {
+  ctrl: Controller
+  dispose(): void
 }
 
 export interface NavOptions {
@@ -15,6 +35,8 @@ export interface NavOptions {
   back?: boolean
   /** true: navigate and announce even when the target is the screen already shown. */
   reload?: boolean
+  /** true: opened from the side menu (an account screen then keeps the menu). */
+  fromMenu?: boolean
 }
 
 export type Direction = 'forward' | 'back' | 'root'
@@ -23,30 +45,33 @@ export interface RouterDriver {
   navigate(url: string, direction: Direction, animate: boolean): void
 }
 
-export interface ScreenDef {
-  state: string
+export interface ScreenDef<S extends string = string> {
+  state: S
   /** Address with an optional ":id" segment. */
   path: string
 }
 
-export interface Entry {
-  state: string
+export interface Entry<S extends string = string> {
+  state: S
   url: string
   params: Record<string, string>
   ctrl: Controller | null
+  /** Opened from the side menu. */
+  fromMenu: boolean
+  dispose(): void
 }
 
-export type ControllerFactory = (state: string, params: Record<string, string>) => Controller | null
+export type ControllerFactory<S extends string = string> = (state: S, params: Record<string, string>) => Built | null
 
-export class Frame {
-  private history: Entry[] = []
+export class Frame<S extends string = string> {
+  private history: Entry<S>[] = []
   private pending: NavOptions | null = null
-  private readonly permanent: Controller[] = []
+  private readonly permanent: FrameListener[] = []
   private driver: RouterDriver | null = null
 
   constructor(
-    private readonly screens: readonly ScreenDef[],
-    private readonly build: ControllerFactory,
+    private readonly screens: readonly ScreenDef<S>[],
+    private readonly build: ControllerFactory<S>,
   ) {}
 
   attach(driver: RouterDriver): void {
@@ -54,22 +79,23 @@ export class Frame {
   }
 
   /** A listener that lives as long as the frame (the frame's own controller). */
-  listen(ctrl: Controller): void {
-    this.permanent.push(ctrl)
+  listen(listener: FrameListener): void {
+    this.permanent.push(listener)
   }
 
-  has(state: string): boolean {
+  /** Whether this build has the screen. */
+  has(state: S): boolean {
     return this.screens.some((s) => s.state === state)
   }
 
-  urlOf(state: string, id?: string | number): string {
+  urlOf(state: S, id?: string | number): string {
     const def = this.screens.find((s) => s.state === state)
     if (!def) throw new Error(`no screen ${state}`)
     return def.path.replace('/:id', id === undefined || id === '' ? '' : `/${id}`)
   }
 
   /** The screen shown now. */
-  top(): Entry | undefined {
+  top(): Entry<S> | undefined {
     return this.history[this.history.length - 1]
   }
 
@@ -79,8 +105,8 @@ export class Frame {
   }
 
   /** Opens a screen by its state name. */
-  go(state: string, id?: string | number, opts: NavOptions = {}): void {
-    this.open(this.urlOf(state, id), opts)
+  go(state: S, id?: string | number, opts: NavOptions = {}): void {
+    if (this.has(state)) this.open(this.urlOf(state, id), opts)
   }
 
   /** Opens a screen by its address; an address already shown is no navigation unless reloading. */
@@ -98,6 +124,22 @@ export class Frame {
   }
 
   /**
+   * Whether a navigation may go ahead; asked by the router bridge before
+   * each one. The frame's own always may. Of the others (the browser's Back
+   * and Forward, the hardware back button) only a step back to the entry
+   * just before the current one may, so that nothing reaches a screen that a
+   * navigation without back discarded (a signed-in screen after sign-out,
+   * say): Back on the first screen of a history stays where it is.
+   */
+  allows(url: string): boolean {
+    if (this.pending) return true
+    const top = this.top()
+    if (!top || top.url === url) return true
+    const prev = this.history[this.history.length - 2]
+    return prev !== undefined && prev.url === url
+  }
+
+  /**
    * Called by the router bridge after every completed navigation, including
    * those the frame did not start (a back button, the browser's history).
    */
@@ -108,30 +150,29 @@ export class Frame {
     if (!match) return
     const prev = this.history[this.history.length - 2]
     if (opts?.back === false) {
-      for (const e of this.history.splice(0)) e.ctrl?.dispose?.()
-      this.push(match.state, url, match.params)
+      for (const e of this.history.splice(0)) e.dispose()
+      this.push(match.state, url, match.params, opts.fromMenu === true)
     } else if (prev && prev.url === url) {
-      this.history.pop()?.ctrl?.dispose?.()
+      this.history.pop()?.dispose()
     } else if (this.top()?.url !== url) {
-      this.push(match.state, url, match.params)
+      this.push(match.state, url, match.params, opts?.fromMenu === true)
     }
     this.announce(match.state)
   }
 
-  /** Every live controller, the frame's own first. */
-  live(): Controller[] {
-    return [...this.permanent, ...this.history.flatMap((e) => (e.ctrl ? [e.ctrl] : []))]
+  private push(state: S, url: string, params: Record<string, string>, fromMenu: boolean) {
+    const built = this.build(state, params)
+    this.history.push({ state, url, params, ctrl: built?.ctrl ?? null, fromMenu, dispose: () => built?.dispose() })
   }
 
-  private push(state: string, url: string, params: Record<string, string>) {
-    this.history.push({ state, url, params, ctrl: this.build(state, params) })
+  /** The frame's own listeners hear every entry; a kept screen runs its entry steps for its own name only. */
+  private announce(state: S): void {
+    const info = { fromMenu: this.top()?.fromMenu === true }
+    for (const l of this.permanent) l.onEntered(state, info)
+    for (const e of [...this.history]) if (e.state === state) void e.ctrl?.enter?.()
   }
 
-  private announce(state: string): void {
-    for (const c of this.live()) c.onEntered?.(state)
-  }
-
-  match(url: string): { state: string; params: Record<string, string> } | null {
+  match(url: string): { state: S; params: Record<string, string> } | null {
     for (const s of this.screens) {
       if (s.path.endsWith('/:id')) {
         const base = s.path.slice(0, -4)

@@ -1,14 +1,16 @@
-import type { Controller } from './Frame'
+import type { PermissionKey } from '../../contract/actions.ts'
 import type { AppCtrl } from './AppCtrl'
+import type { ScreenContext } from './context'
+import type { Controller } from './Frame'
 import { grants, resetPerms } from './perms'
+import type { StateName } from './screens'
 import type { Services } from './services'
-import { readUserData } from './session'
 
 export interface Tile {
   caption: string
-  state: string
+  state: StateName
   /** The permission that shows the tile; none for the tiles everyone sees. */
-  perm?: string
+  perm?: PermissionKey
   icon: string
 }
 
@@ -32,12 +34,15 @@ export const TILES: readonly Tile[] = [
 ]
 
 export class HomeCtrl implements Controller {
-  constructor(
-    private readonly app: AppCtrl,
-    private readonly svc: Pick<Services, 'ws' | 'nav' | 'storage'>,
-  ) {
+  private readonly app: AppCtrl
+  private readonly svc: Pick<Services, 'ws' | 'nav'>
+  /** The last `getperms` got no answer: the screen says so, with a retry. */
+  unreachable = false
+
+  constructor({ app, svc }: ScreenContext) {
+    this.app = app
+    this.svc = svc
     app.perms = resetPerms()
-    app.user_data = readUserData(svc.storage)
   }
 
   /** The tiles that the current flags show, in order. */
@@ -45,17 +50,21 @@ export class HomeCtrl implements Controller {
     return TILES.filter((t) => t.perm === undefined || grants(this.app.perms, t.perm))
   }
 
-  async onEntered(state: string): Promise<void> {
-    if (state !== 'app.home' || !this.app.user_data) return
-    const { ws } = this.svc
-    ws.show_loading()
-    const a = await ws.call('getperms', { userid: this.app.user_data.UserId })
-    if (!a) return
-    ws.hide()
-    this.app.perms = a.perms
+  /** Entry: the officer's flags, asked again on every entry. */
+  async enter(): Promise<void> {
+    if (!this.app.user_data) return
+    const a = await this.svc.ws.load('getperms', { userid: this.app.user_data.UserId })
+    this.unreachable = a === null
+    if (a) this.app.perms = a.perms
   }
 
+  /** The retry of the line that says the server could not be reached. */
+  retry(): Promise<void> {
+    return this.enter()
+  }
+
+  /** A tile of a screen that this build does not have does nothing. */
   open(tile: Tile): void {
-    if (this.svc.nav.has(tile.state)) this.svc.nav.go(tile.state)
+    this.svc.nav.go(tile.state)
   }
 }

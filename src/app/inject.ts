@@ -2,10 +2,11 @@ import { inject, shallowRef, type InjectionKey } from 'vue'
 import { onIonViewWillEnter } from '@ionic/vue'
 import type { AppCtrl } from './AppCtrl'
 import type { Frame } from './Frame'
+import type { StateName } from './screens'
 import type { Settings } from './settings'
 import type { LoadingIndicator } from '../ui/loading'
 
-export const FRAME: InjectionKey<Frame> = Symbol('frame')
+export const FRAME: InjectionKey<Frame<StateName>> = Symbol('frame')
 export const APP: InjectionKey<AppCtrl> = Symbol('app')
 export const SETTINGS: InjectionKey<Settings> = Symbol('settings')
 export const LOADING: InjectionKey<LoadingIndicator> = Symbol('loading')

@@ -1,21 +1,93 @@
-import type { ScreenDef } from './Frame'
+import type { Component } from 'vue'
+import type { Controller, ScreenDef } from './Frame'
+import type { ScreenContext } from './context'
 
-export interface Screen extends ScreenDef {
-  /** Shown in the navigation bar; account screens have none. */
+/** A screen's controller class: every one is built the same way. */
+export type ControllerClass = new (ctx: ScreenContext) => Controller
+
+export interface ScreenRow {
+  /** Address with an optional ":id" segment; every address begins with "/app". */
+  path: string
+  /** Shown in the navigation bar; the sign-in and the other forms of the account part have none. */
   title?: string
   /** The account screens: no menu button, no "Emp No.", and the side menu cannot be opened. */
   account?: boolean
+  /** The view, in a chunk of its own. A row without one is a screen this build does not have yet. */
+  page?: () => Promise<Component>
+  /** The controller, loaded with the view's chunk; the account screens have none (they use the frame's). */
+  ctrl?: () => Promise<ControllerClass>
 }
 
-/** The screens that exist; each later area adds its rows. */
-export const SCREENS: readonly Screen[] = [
-  { state: 'app.signin', path: '/app/signin', account: true },
-  { state: 'app.home', path: '/app/home', title: 'Home' },
-  { state: 'app.about', path: '/app/about', title: 'Contact Us', account: true },
-  { state: 'app.flist', path: '/app/flist', title: 'Offenders' },
-  { state: 'app.offienderviewdetails', path: '/app/offienderviewdetails/:id', title: 'Offender Details' },
-  { state: 'app.addoffender', path: '/app/addoffender', title: 'Add Offender' },
-]
+// Each row's type is the declared one, so that the state names below do not
+// depend on the modules the rows load (which use those names themselves).
+const row = (r: ScreenRow): ScreenRow => r
 
-export const DEFAULT_SIGNED_OUT = 'app.signin'
-export const DEFAULT_SIGNED_IN = 'app.home'
+/**
+ * The screen table: one row per screen. Adding a screen gives its row a page
+ * (and a controller) from its own folder.
+ */
+const TABLE = {
+  'app.signin': row({ path: '/app/signin', account: true, page: () => import('../screens/account/SigninPage.vue') }),
+  'app.forgot': row({ path: '/app/forgot', account: true }),
+  'app.device': row({ path: '/app/device', account: true }),
+  'app.register': row({ path: '/app/register', account: true }),
+  'app.about': row({ path: '/app/about', title: 'Contact Us', account: true, page: () => import('../screens/account/AboutPage.vue') }),
+  'app.terms': row({ path: '/app/terms', title: 'Terms and Conditions', account: true }),
+  'app.home': row({
+    path: '/app/home',
+    title: 'Home',
+    page: () => import('./HomePage.vue'),
+    ctrl: () => import('./HomeCtrl').then((m) => m.HomeCtrl),
+  }),
+  'app.flist': row({
+    path: '/app/flist',
+    title: 'Offenders',
+    page: () => import('../screens/offenders/OffendersPage.vue'),
+    ctrl: () => import('../screens/offenders/OffendersCtrl').then((m) => m.OffendersCtrl),
+  }),
+  'app.offienderviewdetails': row({
+    path: '/app/offienderviewdetails/:id',
+    title: 'Offender Details',
+    page: () => import('../screens/offenders/OffenderPage.vue'),
+    ctrl: () => import('../screens/offenders/OffenderCtrl').then((m) => m.OffenderCtrl),
+  }),
+  'app.addoffender': row({
+    path: '/app/addoffender',
+    title: 'Add Offender',
+    page: () => import('../screens/offenders/AddoffenderPage.vue'),
+    ctrl: () => import('../screens/offenders/AddoffenderCtrl').then((m) => m.AddoffenderCtrl),
+  }),
+  'app.sheets': row({ path: '/app/sheets', title: 'Sheet Holders' }),
+  'app.sheet': row({ path: '/app/sheet/:id', title: 'Sheet Holder Details' }),
+  'app.addsheet': row({ path: '/app/addsheet', title: 'Add Sheet holder' }),
+  'app.addoffence': row({ path: '/app/addoffence', title: 'Add Offence' }),
+  'app.offence': row({ path: '/app/offence/:id', title: 'Offence Details' }),
+  'app.offendersnearby': row({ path: '/app/offendersnearby', title: 'Offenders nearby you' }),
+  'app.sheetsnearby': row({ path: '/app/sheetsnearby', title: 'Sheet holders nearby you' }),
+  'app.offencesnearby': row({ path: '/app/offencesnearby', title: 'Offences nearby you' }),
+  'app.offender-court-attendance': row({ path: '/app/offender-court-attendance', title: 'Offender Attendance' }),
+  'app.court-attendance': row({ path: '/app/court-attendance', title: 'Court Attendance' }),
+  'app.edit-court-attendance': row({ path: '/app/edit-court-attendance', title: 'Court Attendance' }),
+  'app.wantedreport': row({ path: '/app/wantedreport', title: 'Wanted Request' }),
+  'app.wantedlist': row({ path: '/app/wantedlist', title: 'Wanted List' }),
+  'app.notifications': row({ path: '/app/notifications', title: 'Notifications' }),
+  'app.viewnotifications': row({ path: '/app/viewnotifications/:id', title: 'Notification Details' }),
+  'app.reports': row({ path: '/app/reports', title: 'Reports' }),
+  'app.dsr': row({ path: '/app/dsr', title: 'Add DSR' }),
+}
+
+/** The name of every screen; a name that is not in the table does not compile. */
+export type StateName = keyof typeof TABLE
+
+export interface Screen extends ScreenRow, ScreenDef<StateName> {}
+
+/** Every row, with its state. */
+export const ALL_SCREENS: readonly Screen[] = (Object.keys(TABLE) as StateName[]).map((state) => ({ state, ...TABLE[state] }))
+
+/** The screens this build has: the routes, and what the frame navigates among. */
+export const SCREENS: readonly Screen[] = ALL_SCREENS.filter((s) => s.page)
+
+export const screenOf = (state: string): Screen | undefined => ALL_SCREENS.find((s) => s.state === state)
+
+export const DEFAULT_SIGNED_OUT: StateName = 'app.signin'
+export const DEFAULT_SIGNED_IN: StateName = 'app.home'

@@ -12,15 +12,17 @@ import type { KeyValueStorage } from '../platform/storage'
 import type { Uploader } from '../platform/upload'
 import type { Ui } from '../ui/ui'
 import type { NavOptions } from './Frame'
+import type { StateName } from './screens'
 import type { Settings } from './settings'
 
 export interface Nav {
-  go(state: string, id?: string | number, opts?: NavOptions): void
-  /** Whether a screen of that name exists in this build. */
-  has(state: string): boolean
+  /** Opens a screen by its state name; a screen this build does not have is no navigation. */
+  go(state: StateName, id?: string | number, opts?: NavOptions): void
+  /** Whether this build has the screen. */
+  has(state: StateName): boolean
 }
 
-/** What every controller may be given; each takes only what it uses. */
+/** The app's services, one instance of each for the whole run. */
 export interface Services {
   ws: WebService
   nav: Nav

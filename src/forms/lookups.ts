@@ -1,6 +1,6 @@
 import type { AadharDetails, CasteRec, DistrictRec, StateRec, StationRec, TypeRec } from '../../contract/actions.ts'
 import type { WebService } from '../api/WebService'
-import type { Services } from '../app/services'
+import type { ScreenServices } from '../app/context'
 
 /** The state chosen for the officer 1000 ms after the states arrive, whatever was chosen meanwhile. */
 export const DEFAULT_STATE = 1
@@ -14,11 +14,8 @@ type TypeBody = { filter?: object } | undefined
  * null for a transport failure (the caller then keeps what it has).
  */
 export async function fetchTypes(ws: WebService, action: TypeLookup, body: TypeBody): Promise<TypeRec[] | undefined | null> {
-  ws.show_loading()
-  const a = await ws.call(action, body)
-  if (!a) return null
-  ws.hide()
-  return a.types
+  const a = await ws.load(action, body)
+  return a ? a.types : null
 }
 
 /** The Aadhaar details a form can be filled from. */
@@ -58,10 +55,9 @@ export class Lookups<F extends object = Record<string, unknown>> {
   /** The last state and district asked for: an answer for another one is late and dropped. */
   private wantedState: string | undefined
   private wantedDistrict: string | undefined
-  private readonly timers = new Set<unknown>()
 
   constructor(
-    private readonly svc: Pick<Services, 'ws' | 'clock'>,
+    private readonly svc: Pick<ScreenServices, 'ws' | 'timers'>,
     opts: LookupOptions<F>,
   ) {
     this.form = opts.form
@@ -71,19 +67,14 @@ export class Lookups<F extends object = Record<string, unknown>> {
 
   /** "getstates"; then, 1000 ms after the answer, state 1 and its districts. */
   async getStates(): Promise<void> {
-    const { ws, clock } = this.svc
-    ws.show_loading()
-    const a = await ws.call('getstates')
+    const a = await this.svc.ws.load('getstates')
     if (!a) return
-    ws.hide()
     this.states = a.states
     if (this.castesFromStates) this.castes = a.castes
-    const t = clock.setTimeout(() => {
-      this.timers.delete(t)
+    this.svc.timers.after(DEFAULT_STATE_DELAY_MS, () => {
       if (this.fields.state) (this.form as Record<string, unknown>)[this.fields.state] = DEFAULT_STATE
       void this.getDistricts(DEFAULT_STATE)
-    }, DEFAULT_STATE_DELAY_MS)
-    this.timers.add(t)
+    })
   }
 
   /**
@@ -102,32 +93,20 @@ export class Lookups<F extends object = Record<string, unknown>> {
   async getDistricts(sid: string | number | undefined | null): Promise<void> {
     const id = String(sid ?? '')
     this.wantedState = id
-    const { ws } = this.svc
-    ws.show_loading()
-    const a = await ws.call(`getdistricts&sid=${id}`)
-    if (!a) return
-    ws.hide()
-    if (id === this.wantedState) this.districts = a.districts
+    const a = await this.svc.ws.load(`getdistricts&sid=${id}`)
+    if (a && id === this.wantedState) this.districts = a.districts
   }
 
   async getStations(did: string | number | undefined | null): Promise<void> {
     const id = String(did ?? '')
     this.wantedDistrict = id
-    const { ws } = this.svc
-    ws.show_loading()
-    const a = await ws.call(`getstations&did=${id}`)
-    if (!a) return
-    ws.hide()
-    if (id === this.wantedDistrict) this.stations = a.stations
+    const a = await this.svc.ws.load(`getstations&did=${id}`)
+    if (a && id === this.wantedDistrict) this.stations = a.stations
   }
 
   async getCaste(): Promise<void> {
-    const { ws } = this.svc
-    ws.show_loading()
-    const a = await ws.call('getcastes')
-    if (!a) return
-    ws.hide()
-    this.castes = a.castes
+    const a = await this.svc.ws.load('getcastes')
+    if (a) this.castes = a.castes
   }
 
   /** Offender types into `types`; the body is the screen's own (an empty object, or none). */
@@ -146,19 +125,9 @@ export class Lookups<F extends object = Record<string, unknown>> {
   async getDetails(): Promise<void> {
     const form = this.form as DetailFields
     if (form.aadhar === undefined || form.aadhar === null) return
-    const { ws } = this.svc
-    ws.show_loading()
-    const a = await ws.call('getdetails', { aadhar: String(form.aadhar) })
-    if (!a) return
-    ws.hide()
-    const details: AadharDetails | undefined = a.details
+    const a = await this.svc.ws.load('getdetails', { aadhar: String(form.aadhar) })
+    const details: AadharDetails | undefined = a?.details
     if (!details || typeof details !== 'object') return
     for (const f of DETAIL_FIELDS) (form as Record<string, unknown>)[f] = details[f]
-  }
-
-  /** Stops the pending default of a discarded screen. */
-  dispose(): void {
-    for (const t of this.timers) this.svc.clock.clearTimeout(t)
-    this.timers.clear()
   }
 }

@@ -1,8 +1,9 @@
 import { UPLOAD_KINDS, type UploadKind } from '../../contract/uploads.ts'
-import type { Services } from '../app/services'
+import type { ScreenServices } from '../app/context'
 import type { CameraOptions } from '../platform/camera'
 import type { CropOptions } from '../platform/cropper'
 import type { PickerOptions } from '../platform/picker'
+import { isCancelled, type OrCancelled } from '../platform/result'
 
 export const CAMERA_SETTINGS: CameraOptions = {
   quality: 50,
@@ -28,7 +29,7 @@ export interface PhotoFields {
 /** How the "Upload Photo" pop-up was closed: "Capture" or "Browse". */
 export type PhotoChoice = 'capture' | 'camera'
 
-export type PhotoServices = Pick<Services, 'ws' | 'clock' | 'camera' | 'picker' | 'cropper' | 'upload'>
+export type PhotoServices = Pick<ScreenServices, 'ws' | 'timers' | 'camera' | 'picker' | 'cropper' | 'upload' | 'log'>
 
 /** The upload address of a record's photo, for example "doCourtUpload&tp=offender&id=7" after base_url. */
 export const uploadLink = (kind: UploadKind, id: string | number | undefined): string => `${UPLOAD_KINDS[kind]}&tp=${kind}&id=${id ?? ''}`
@@ -41,7 +42,6 @@ export const uploadLink = (kind: UploadKind, id: string | number | undefined): s
 export class PhotoCapture {
   /** Whether "Upload Photo" is open. */
   popupOpen = false
-  private readonly timers = new Set<unknown>()
 
   constructor(
     private readonly svc: PhotoServices,
@@ -66,31 +66,45 @@ export class PhotoCapture {
 
   /** The camera, then the cropper. */
   async captureImage(): Promise<void> {
-    const address = await this.svc.camera.capture(CAMERA_SETTINGS)
-    if (address) await this.crop(address)
+    const photo = await this.attempt('camera', () => this.svc.camera.capture(CAMERA_SETTINGS))
+    if (photo) await this.crop(photo.webPath)
   }
 
   /** The image picker, then the cropper. */
   async browseFile(): Promise<void> {
-    const list = await this.svc.picker.pick(PICKER_SETTINGS)
-    if (list?.[0]) await this.crop(list[0])
+    const picked = await this.attempt('picker', () => this.svc.picker.pick(PICKER_SETTINGS))
+    const first = picked?.photos[0]
+    if (first) await this.crop(first.webPath)
   }
 
   /** The photo library, then the cropper. */
   async browseImage(): Promise<void> {
-    const address = await this.svc.camera.library(CAMERA_SETTINGS)
-    if (address) await this.crop(address)
+    const photo = await this.attempt('photo library', () => this.svc.camera.library(CAMERA_SETTINGS))
+    if (photo) await this.crop(photo.webPath)
   }
 
   private async crop(address: string): Promise<void> {
-    const cropped = await this.svc.cropper.crop(address, CROP_SETTINGS)
+    const cropped = await this.attempt('cropper', () => this.svc.cropper.crop(address, CROP_SETTINGS))
     if (!cropped) return
-    const t = this.svc.clock.setTimeout(() => {
-      this.timers.delete(t)
-      this.form.image = cropped
+    this.svc.timers.after(PHOTO_DELAY_MS, () => {
+      this.form.image = cropped.webPath
       this.form.imagesel = SELECTED
-    }, PHOTO_DELAY_MS)
-    this.timers.add(t)
+    })
+  }
+
+  /**
+   * One facility's answer: its result, or null when the officer cancelled it
+   * or it failed. The form stays as it was either way; a failure (a refused
+   * permission, say) is written to the log.
+   */
+  private async attempt<T extends object>(facility: string, run: () => Promise<OrCancelled<T>>): Promise<T | null> {
+    try {
+      const r = await run()
+      return isCancelled(r) ? null : r
+    } catch (err) {
+      this.svc.log.write(`${facility} failed`, err)
+      return null
+    }
   }
 
   /** Whether the form holds a photo to upload. */
@@ -101,19 +115,24 @@ export class PhotoCapture {
   /**
    * The upload after a successful save: true at once without a photo, true
    * once the transfer succeeded, false when it failed (the indicator then
-   * hides itself).
+   * hides itself). A 401 ends the signed-in part as for any action.
    */
   async upload(kind: UploadKind, id: string | number | undefined): Promise<boolean> {
     if (!this.hasPhoto) return true
-    const { ws, upload } = this.svc
+    const { ws, upload, log } = this.svc
+    const url = ws.base_url + uploadLink(kind, id)
     ws.show_loading()
-    const ok = await upload.upload(ws.base_url + uploadLink(kind, id), this.form.image as string)
-    if (ok) ws.hide()
-    return ok
-  }
-
-  dispose(): void {
-    for (const t of this.timers) this.svc.clock.clearTimeout(t)
-    this.timers.clear()
+    try {
+      const { status } = await upload.upload(url, this.form.image as string)
+      if (status >= 200 && status <= 299) {
+        ws.hide()
+        return true
+      }
+      log.write('upload failed', `HTTP ${status}`, url)
+      if (status === 401) ws.sessionLost()
+    } catch (err) {
+      log.write('upload failed', err, url)
+    }
+    return false
   }
 }

@@ -8,15 +8,16 @@ export interface PositionFields {
 /**
  * Reads the position once into the form's latitude and longitude, replacing
  * them whenever it arrives; a refused or failed reading leaves them as they
- * are (the indicator then hides itself).
+ * are (the indicator then hides itself), and the failure goes to the log.
  */
-export async function getCurrentLocation(svc: Pick<Services, 'ws' | 'location'>, form: PositionFields): Promise<void> {
+export async function getCurrentLocation(svc: Pick<Services, 'ws' | 'location' | 'log'>, form: PositionFields): Promise<void> {
   if (!svc.location.available()) return
   svc.ws.show_loading()
   let p
   try {
     p = await svc.location.current()
-  } catch {
+  } catch (err) {
+    svc.log.write('position failed', err)
     return
   }
   svc.ws.hide()

@@ -1,10 +1,11 @@
-import type { CameraOptions } from './camera'
+import type { CameraOptions, Photo } from './camera'
 import { hasNative } from './native'
+import { CANCELLED, isCancelError, type OrCancelled } from './result'
 
-/** A picture through the Camera plugin: its address, or null when cancelled, refused or failed. */
-export async function getPhoto(opts: CameraOptions, fromLibrary: boolean): Promise<string | null> {
+/** A picture through the Camera plugin (natively, or its web implementation with a file input). */
+export async function getPhoto(opts: CameraOptions, fromLibrary: boolean): Promise<OrCancelled<Photo>> {
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
   try {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
     const photo = await Camera.getPhoto({
       ...opts,
       // A file address rather than the picture's data; JPEG is the plugin's own encoding.
@@ -14,8 +15,10 @@ export async function getPhoto(opts: CameraOptions, fromLibrary: boolean): Promi
       // browser, which on a phone offers its camera.
       webUseInput: !hasNative('Camera'),
     })
-    return photo.webPath ?? null
-  } catch {
-    return null
+    if (!photo.webPath) throw new Error('the camera gave no picture')
+    return { webPath: photo.webPath }
+  } catch (err) {
+    if (isCancelError(err)) return CANCELLED
+    throw err
   }
 }

@@ -1,3 +1,5 @@
+import type { OrCancelled } from './result'
+
 /** How a picture is taken; the photo library takes the same settings. */
 export interface CameraOptions {
   quality: number
@@ -8,11 +10,16 @@ export interface CameraOptions {
   correctOrientation: boolean
 }
 
+/** A picture's file, under an address the web view can read. */
+export interface Photo {
+  webPath: string
+}
+
 export interface Camera {
-  /** A picture from the camera: the address of its file, or null when cancelled or failed. */
-  capture(opts: CameraOptions): Promise<string | null>
+  /** A picture from the camera, or that the officer cancelled; rejects when refused or failed. */
+  capture(opts: CameraOptions): Promise<OrCancelled<Photo>>
   /** A picture from the photo library, likewise. */
-  library(opts: CameraOptions): Promise<string | null>
+  library(opts: CameraOptions): Promise<OrCancelled<Photo>>
 }
 
 // The implementation loads with the first picture taken.

@@ -1,4 +1,6 @@
+import type { Photo } from './camera'
 import type { LocalFiles } from './files'
+import { CANCELLED, type OrCancelled } from './result'
 
 export interface CropOptions {
   /** Output size in pixels. */
@@ -11,21 +13,18 @@ export interface CropOptions {
 }
 
 export interface ImageCropper {
-  /** Lets the officer crop the picture; the cropped JPEG's address, or null when cancelled or failed. */
-  crop(fileAddress: string, opts: CropOptions): Promise<string | null>
+  /** Lets the officer crop the picture: the cropped JPEG, or that the officer cancelled; rejects when it failed. */
+  crop(fileAddress: string, opts: CropOptions): Promise<OrCancelled<Photo>>
 }
 
 /** Cropper.js in a full-screen dialog; it loads with the first crop. */
 export function webCropper(files: LocalFiles): ImageCropper {
   return {
     async crop(fileAddress, opts) {
-      try {
-        const { openCropDialog } = await import('./cropDialog')
-        const blob = await openCropDialog(fileAddress, opts)
-        return blob ? files.put(blob) : null
-      } catch {
-        return null
-      }
+      const { openCropDialog } = await import('./cropDialog')
+      // The dialog gives nothing when it was cancelled, or when the picture could not be shown in it.
+      const blob = await openCropDialog(fileAddress, opts)
+      return blob ? { webPath: files.put(blob) } : CANCELLED
     },
   }
 }

@@ -1,9 +1,14 @@
 import type { LocalFiles } from './files'
 
+export interface UploadResult {
+  /** The HTTP status of the server's answer (its body is not read). */
+  status: number
+}
+
 /** Sends a local file to the server as a multipart form. */
 export interface Uploader {
-  /** POSTs the file at fileAddress as the part "file"; true when the server answered 2xx. */
-  upload(url: string, fileAddress: string): Promise<boolean>
+  /** POSTs the file at fileAddress as the part "file"; rejects when the file cannot be read or nothing answered. */
+  upload(url: string, fileAddress: string): Promise<UploadResult>
 }
 
 /** The last segment of an address, which names the file. */
@@ -15,15 +20,11 @@ export function fileNameOf(address: string): string {
 export function webUploader(files: LocalFiles, fetchFn: typeof fetch = (...a) => fetch(...a)): Uploader {
   return {
     async upload(url, fileAddress) {
-      try {
-        const bytes = await files.read(fileAddress)
-        const form = new FormData()
-        form.append('file', new Blob([bytes], { type: 'image/jpeg' }), fileNameOf(fileAddress))
-        const res = await fetchFn(url, { method: 'POST', body: form, credentials: 'include' })
-        return res.status >= 200 && res.status <= 299
-      } catch {
-        return false
-      }
+      const bytes = await files.read(fileAddress)
+      const form = new FormData()
+      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), fileNameOf(fileAddress))
+      const res = await fetchFn(url, { method: 'POST', body: form, credentials: 'include' })
+      return { status: res.status }
     },
   }
 }

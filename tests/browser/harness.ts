@@ -59,6 +59,8 @@ export interface ServerOptions {
   env?: Record<string, string>
   /** Reuse this data folder (it is then not removed on stop). */
   dataDir?: string
+  /** Run the compiled server in build/ (npm run build) instead of the sources. */
+  compiled?: boolean
 }
 
 export interface RunningServer {
@@ -93,13 +95,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 async function addOfficers(dataDir: string, officers: TestOfficer[]): Promise<void> {
   const { loadConfig } = await import('../../server/src/config.ts')
   const { openDatabase } = await import('../../server/src/db/open.ts')
-  const { seedDemo } = await import('../../server/src/db/seed.ts')
+  const { seedDemo } = await import('../../server/src/admin/demo.ts')
   const { addOfficer, approveOfficer, setPermissions } = await import('../../server/src/admin/officers.ts')
   const config = loadConfig({ DATA_DIR: dataDir })
   const { db, close } = await openDatabase(config)
   try {
     // The demo data goes first: the server loads it only into a database without officers.
-    await seedDemo(db, DEMO_PASSWORD, config.uploadDir)
+    await seedDemo(db, DEMO_PASSWORD)
     for (const o of officers) {
       await db.transaction(async (tx) => {
         await addOfficer(tx, { phone: o.phone, name: o.name, general: o.general ?? `G-${o.phone.slice(-4)}`, password: TEST_PASSWORD })
@@ -141,7 +143,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       LOG_LEVEL: 'warn',
       ...options.env,
     }
-    const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts'), '--demo'], {
+    const main = options.compiled ? [join('build', 'server', 'src', 'main.js')] : ['--import', 'tsx', join('server', 'src', 'main.ts')]
+    const proc = spawn(process.execPath, [...main, '--demo'], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

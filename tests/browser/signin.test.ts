@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import {
+  DIST,
   DEMO_PASSWORD,
   DEMO_PHONE,
   DEVICE_ID,
@@ -72,7 +76,11 @@ describe('sign-in screen on first start', () => {
     await expect(screen.getByPlaceholder('Mobile No').getAttribute('inputmode')).resolves.toBe('tel')
     await expect(screen.getByPlaceholder('Password').getAttribute('type')).resolves.toBe('password')
     for (const name of ['Register', 'Forgot Password', 'Update Device ID', 'Contact Us']) {
-      expect(await screen.getByRole('link', { name, exact: true }).isVisible(), name).toBe(true)
+      const link = screen.getByRole('link', { name, exact: true })
+      expect(await link.isVisible(), name).toBe(true)
+      // A tap target of at least 44 by 44 px.
+      const box = (await link.boundingBox())!
+      expect([box.width >= 44, box.height >= 44], name).toEqual([true, true])
     }
     expect(await screen.getByRole('button', { name: 'Login' }).isVisible()).toBe(true)
     const warning = await screen.getByText('Intended for authorised Police only.').innerText()
@@ -129,6 +137,25 @@ describe('sign-in screen on first start', () => {
     expect(await screen.getByPlaceholder('Password').inputValue()).toBe('not the password')
     expect(await storedRecord(page)).toBeNull()
     await expectAccessible(page, 'sign-in with a server message')
+  })
+})
+
+describe('the first load', () => {
+  it('brings the sign-in screen with less than 100 KB of gzipped script', async () => {
+    const page = await h.newPage()
+    const scripts: string[] = []
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname
+      if (r.request().resourceType() === 'script' && path.endsWith('.js')) scripts.push(path)
+    })
+    await page.goto('/')
+    await signinHeading(page).waitFor()
+    // Before the start timers: what the screen needed to show.
+    expect(await page.evaluate(() => performance.now())).toBeLessThan(2900)
+    const gzipped = scripts.map((p) => gzipSync(readFileSync(join(DIST, p))).length)
+    const total = gzipped.reduce((a, b) => a + b, 0)
+    expect(scripts.some((p) => p.includes('SigninPage'))).toBe(true)
+    expect(total, scripts.join(', ')).toBeLessThan(100 * 1024)
   })
 })
 
@@ -189,8 +216,14 @@ describe('signed in as the demo officer', () => {
     expect(await about.getByRole('button', { name: 'Back' }).count()).toBe(0)
     await expectAccessible(page, 'contact page')
 
-    // The contact page has no menu button; a new start returns to home.
-    expect(await about.getByRole('button', { name: 'Menu' }).count()).toBe(0)
+    // Opened from the menu, the contact page keeps it, so that the officer can leave.
+    await about.getByRole('button', { name: 'Menu' }).click()
+    await page.locator('ion-menu').getByRole('heading').waitFor()
+    await settled(page)
+    await menuEntry(page, 'Home').click()
+    await page.waitForURL(/#\/app\/home$/)
+    await expect.poll(() => tiles(page)).toEqual(ALL_TILES)
+    // A new start returns to home.
     await page.goto('/')
     await expect.poll(() => tiles(page)).toEqual(ALL_TILES)
   })
@@ -202,8 +235,8 @@ describe('signed in as the demo officer', () => {
 
     await openMenu(page)
     await menuEntry(page, 'Logout').click()
-    // The record goes at once; the screen changes after the indicator's second.
-    await expect.poll(() => storedRecord(page)).toBeNull()
+    // The record goes at once, before the menu has closed; the screen changes after the indicator's second.
+    expect(await storedRecord(page)).toBeNull()
     await signinHeading(page).waitFor()
     expect(page.url()).toMatch(/#\/app\/signin$/)
     await expectAccessible(page, 'sign-in after sign-out')

@@ -1,16 +1,20 @@
 // Fakes of the services that controllers receive, shared by every screen's tests.
 import { WebService } from '../../src/api/WebService'
+import { AppCtrl } from '../../src/app/AppCtrl'
+import type { ScreenContext, ScreenServices } from '../../src/app/context'
 import type { NavOptions } from '../../src/app/Frame'
-import type { Nav, Services } from '../../src/app/services'
+import type { StateName } from '../../src/app/screens'
+import type { Nav } from '../../src/app/services'
 import type { Settings } from '../../src/app/settings'
-import type { Camera, CameraOptions } from '../../src/platform/camera'
-import type { Clock } from '../../src/platform/clock'
+import type { Camera, CameraOptions, Photo } from '../../src/platform/camera'
+import { Timers, type Clock } from '../../src/platform/clock'
 import type { CropOptions, ImageCropper } from '../../src/platform/cropper'
 import type { Device, DeviceInfo } from '../../src/platform/device'
 import type { Location, Position } from '../../src/platform/location'
 import type { Log } from '../../src/platform/log'
 import type { NavLauncher } from '../../src/platform/navigator'
-import type { Picker, PickerOptions } from '../../src/platform/picker'
+import type { Picked, Picker, PickerOptions } from '../../src/platform/picker'
+import { CANCELLED, type OrCancelled } from '../../src/platform/result'
 import type { Push, PushHandlers } from '../../src/platform/push'
 import type { KeyValueStorage } from '../../src/platform/storage'
 import type { Uploader } from '../../src/platform/upload'
@@ -147,12 +151,12 @@ export class FakeStorage implements KeyValueStorage {
 }
 
 export class FakeNav implements Nav {
-  readonly calls: Array<{ state: string; id?: string | number; opts?: NavOptions }> = []
-  constructor(private readonly states: readonly string[] = []) {}
-  go(state: string, id?: string | number, opts?: NavOptions): void {
+  readonly calls: Array<{ state: StateName; id?: string | number; opts?: NavOptions }> = []
+  constructor(private readonly states: readonly StateName[] = []) {}
+  go(state: StateName, id?: string | number, opts?: NavOptions): void {
     this.calls.push({ state, id, opts })
   }
-  has(state: string): boolean {
+  has(state: StateName): boolean {
     return this.states.length === 0 || this.states.includes(state)
   }
 }
@@ -160,6 +164,10 @@ export class FakeNav implements Nav {
 export class FakeUi implements Ui {
   readonly toasts: string[] = []
   readonly alerts: Array<[string, string]> = []
+  readonly reveals: Array<'message' | 'field'> = []
+  reveal(target: 'message' | 'field') {
+    this.reveals.push(target)
+  }
   toast(message: string) {
     this.toasts.push(message)
   }
@@ -232,45 +240,56 @@ class Results<T> {
   }
 }
 
-/** The camera: `next` is the address it gives (null: cancelled or failed). */
-export class FakeCamera extends Results<string | null> implements Camera {
+/** A facility's answer: null stands for a cancel, an Error for a failure. */
+function answer<T extends object>(v: T | null | Error): OrCancelled<T> {
+  if (v instanceof Error) throw v
+  return v ?? CANCELLED
+}
+
+/** The camera: `next` is the address it gives (null: cancelled; an Error: failed). */
+export class FakeCamera extends Results<string | null | Error> implements Camera {
   readonly calls: Array<{ source: 'camera' | 'library'; opts: CameraOptions }> = []
   constructor() {
     super('file:///camera/IMG_0001.jpg')
   }
   capture(opts: CameraOptions) {
     this.calls.push({ source: 'camera', opts })
-    return this.give()
+    return this.photo()
   }
   library(opts: CameraOptions) {
     this.calls.push({ source: 'library', opts })
-    return this.give()
+    return this.photo()
+  }
+  private async photo(): Promise<OrCancelled<Photo>> {
+    const v = await this.give()
+    return answer(typeof v === 'string' ? { webPath: v } : v)
   }
 }
 
-/** The image picker: `next` is the list it gives (null: cancelled or failed). */
-export class FakePicker extends Results<string[] | null> implements Picker {
+/** The image picker: `next` is the list it gives (null: cancelled; an Error: failed). */
+export class FakePicker extends Results<string[] | null | Error> implements Picker {
   readonly calls: PickerOptions[] = []
   constructor() {
     super(['file:///picked/IMG_0002.jpg'])
   }
-  pick(opts: PickerOptions) {
+  async pick(opts: PickerOptions): Promise<OrCancelled<Picked>> {
     this.calls.push(opts)
-    return this.give()
+    const v = await this.give()
+    return answer(Array.isArray(v) ? { photos: v.map((webPath) => ({ webPath })) } : v)
   }
 }
 
-/** The cropper: gives "blob:cropped/1", "blob:cropped/2" … unless `next` is set (null: cancelled or failed). */
-export class FakeCropper extends Results<string | null | undefined> implements ImageCropper {
+/** The cropper: gives "blob:cropped/1", "blob:cropped/2" … unless `next` is set (null: cancelled; an Error: failed). */
+export class FakeCropper extends Results<string | null | undefined | Error> implements ImageCropper {
   readonly calls: Array<{ address: string; opts: CropOptions }> = []
   private n = 0
   constructor() {
     super(undefined)
   }
-  async crop(address: string, opts: CropOptions) {
+  async crop(address: string, opts: CropOptions): Promise<OrCancelled<Photo>> {
     this.calls.push({ address, opts })
     const v = await this.give()
-    return v === undefined ? `blob:cropped/${++this.n}` : v
+    return answer(v === undefined ? { webPath: `blob:cropped/${++this.n}` } : typeof v === 'string' ? { webPath: v } : v)
   }
 }
 
@@ -287,22 +306,25 @@ export class FakeNavLauncher extends Results<Error | null> implements NavLaunche
   }
 }
 
-/** The upload facility: records uploads; `next` is whether the transfer succeeds. */
-export class FakeUploader extends Results<boolean> implements Uploader {
+/** The upload facility: records uploads; `next` is whether the transfer succeeds, or the status the server answers. */
+export class FakeUploader extends Results<boolean | number> implements Uploader {
   readonly calls: Array<{ url: string; fileAddress: string }> = []
   constructor() {
     super(true)
   }
-  upload(url: string, fileAddress: string) {
+  async upload(url: string, fileAddress: string) {
     this.calls.push({ url, fileAddress })
-    return this.give()
+    const v = await this.give()
+    if (v === false) throw new TypeError('network down')
+    return { status: v === true ? 200 : v }
   }
 }
 
 export const SERVER = 'https://velmora.test'
 
 export interface Harness {
-  svc: Services
+  /** The app's services, with the timers of one screen. */
+  svc: ScreenServices
   server: FakeServer
   clock: FakeClock
   loading: LoadingIndicator
@@ -338,8 +360,9 @@ export function harness(): Harness {
   const navigator = new FakeNavLauncher()
   const upload = new FakeUploader()
   const settings: Settings = { server_domain: SERVER, support_email: 'help@velmora.test', support_phone: '+91 1', map_tiles: '' }
-  const svc: Services = {
+  const svc: ScreenServices = {
     ws: new WebService(SERVER, loading, server.fetch),
+    timers: new Timers(clock),
     nav,
     storage,
     device,
@@ -356,4 +379,9 @@ export function harness(): Harness {
     upload,
   }
   return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload }
+}
+
+/** What the frame builds a screen's controller from: a fresh frame controller, the harness's services, the parameters. */
+export function screenContext(h: Harness, params: Record<string, string> = {}): ScreenContext {
+  return { app: new AppCtrl(h.svc), svc: h.svc, params }
 }

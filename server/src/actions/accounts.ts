@@ -1,5 +1,5 @@
-import { audit } from '../audit.ts'
-import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
+import { audit, type AuditEntry } from '../audit.ts'
+import { Busy, DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
 import { flagsOf } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
 import { action } from './types.ts'
@@ -25,22 +25,51 @@ type OfficerRow = {
   device_id: string | null
 }
 
-async function ipRefused(q: Queryable, ip: string): Promise<boolean> {
-  const rows = await q.query<{ failures: number }>(
-    `SELECT failures FROM login_throttle WHERE ip = $1 AND window_start > now() - make_interval(mins => $2)`,
-    [ip, IP_WINDOW_MINUTES],
-  )
-  return rows.length > 0 && rows[0].failures >= IP_FAILURES
+/**
+ * Counts a sign-in refused by a throttle or a lock in one audit row per
+ * address and window, or per number and lockout (the row its first refusal
+ * wrote), so that a client kept out cannot fill the audit.
+ */
+async function countRefusal(
+  q: Queryable,
+  counter: { table: 'login_throttle' | 'login_lockouts'; key: 'ip' | 'phone'; value: string; auditId: number | null },
+  entry: AuditEntry,
+): Promise<void> {
+  const counted = counter.auditId !== null &&
+    (await q.query(
+      `UPDATE audit SET detail = jsonb_set(detail, '{refused}', to_jsonb(coalesce((detail->>'refused')::int, 1) + 1))
+        WHERE id = $1 RETURNING id`,
+      [counter.auditId],
+    )).length > 0
+  if (counted) return
+  const id = await audit(q, { ...entry, detail: { ...entry.detail, refused: 1 } })
+  await q.query(`UPDATE ${counter.table} SET refused_audit_id = $2 WHERE ${counter.key} = $1`, [counter.value, id])
 }
 
-/** Minutes left of the number's lockout, or null when it is not locked. */
-async function lockedFor(q: Queryable, phone: string): Promise<number | null> {
-  const [lock] = await q.query<{ minutes: number }>(
-    `SELECT ceil(extract(epoch FROM locked_until - now()) / 60)::int AS minutes
-       FROM login_lockouts WHERE phone = $1 AND locked_until > now()`,
+/** Whether the address is throttled; a refusal is counted. */
+async function ipRefused(q: Queryable, ip: string, entry: AuditEntry): Promise<boolean> {
+  const [t] = await q.query<{ refused_audit_id: number | null }>(
+    `SELECT refused_audit_id FROM login_throttle
+      WHERE ip = $1 AND window_start > now() - make_interval(mins => $2) AND failures >= $3
+        FOR UPDATE`,
+    [ip, IP_WINDOW_MINUTES, IP_FAILURES],
+  )
+  if (!t) return false
+  await countRefusal(q, { table: 'login_throttle', key: 'ip', value: ip, auditId: t.refused_audit_id }, { ...entry, detail: { outcome: 'throttled' } })
+  return true
+}
+
+/** Minutes left of the number's lockout, or null when it is not locked; a refusal is counted. */
+async function lockedFor(q: Queryable, phone: string, entry: AuditEntry): Promise<number | null> {
+  const [lock] = await q.query<{ minutes: number; refused_audit_id: number | null }>(
+    `SELECT ceil(extract(epoch FROM locked_until - now()) / 60)::int AS minutes, refused_audit_id
+       FROM login_lockouts WHERE phone = $1 AND locked_until > now()
+        FOR UPDATE`,
     [phone],
   )
-  return lock ? lock.minutes : null
+  if (!lock) return null
+  await countRefusal(q, { table: 'login_lockouts', key: 'phone', value: phone, auditId: lock.refused_audit_id }, { ...entry, detail: { outcome: 'locked' } })
+  return lock.minutes
 }
 
 /** Counts a failure against the number and the address; true when the number is now locked. */
@@ -49,6 +78,7 @@ async function countFailure(q: Queryable, ip: string, phone: string): Promise<bo
     `INSERT INTO login_throttle AS t (ip, window_start, failures) VALUES ($1, now(), 1)
      ON CONFLICT (ip) DO UPDATE SET
        failures = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.failures + 1 ELSE 1 END,
+       refused_audit_id = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.refused_audit_id END,
        window_start = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.window_start ELSE now() END`,
     [ip, IP_WINDOW_MINUTES],
   )
@@ -60,7 +90,7 @@ async function countFailure(q: Queryable, ip: string, phone: string): Promise<bo
   )
   if (!row.locked) return false
   await q.query(
-    `UPDATE login_lockouts SET failures = 0, locked_until = now() + make_interval(mins => $2) WHERE phone = $1`,
+    `UPDATE login_lockouts SET failures = 0, locked_until = now() + make_interval(mins => $2), refused_audit_id = NULL WHERE phone = $1`,
     [phone, LOCKOUT_MINUTES],
   )
   return true
@@ -72,8 +102,9 @@ const lockedMessage = (minutes: number) =>
 export const login = action({
   name: 'login',
   access: 'public',
-  // The password check is slow on purpose; it runs between the transactions, so
-  // that it holds no connection, lock or (on the embedded database) everyone else.
+  // The password check is slow on purpose; it runs after the throttles have
+  // been checked and between the transactions, so that it holds no connection
+  // or lock, and only a few run at a time (see passwords.ts).
   ownTransactions: true,
   async handler(ctx, body) {
     const phone = body.username.trim()
@@ -81,14 +112,12 @@ export const login = action({
     const note = (q: Queryable, outcome: string, officerId?: number) =>
       audit(q, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome } })
     const refusedLocked = async (q: Queryable): Promise<ReturnType<typeof failed> | null> => {
-      if (await ipRefused(q, ctx.ip)) {
-        await note(q, 'throttled')
+      const entry = { kind: 'signin', phone, deviceId, ip: ctx.ip }
+      if (await ipRefused(q, ctx.ip, entry)) {
         return failed(`Too many failed sign-ins from this network. Try again in ${IP_WINDOW_MINUTES} minutes.`)
       }
-      const minutes = await lockedFor(q, phone)
-      if (minutes === null) return null
-      await note(q, 'locked')
-      return failed(lockedMessage(minutes))
+      const minutes = await lockedFor(q, phone, entry)
+      return minutes === null ? null : failed(lockedMessage(minutes))
     }
 
     const early = await ctx.transaction(refusedLocked)
@@ -97,7 +126,14 @@ export const login = action({
       'SELECT id, name, general_no, password_hash, approved, device_id FROM officers WHERE phone = $1',
       [phone],
     )
-    const passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
+    let passwordOk: boolean
+    try {
+      passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
+    } catch (err) {
+      // Too many checks waiting already: this attempt is not tried, and counts for nothing.
+      if (err instanceof Busy) return failed(err.message)
+      throw err
+    }
 
     return ctx.transaction(async (tx) => {
       // Attempts on one number take turns from here; one that was checked while

@@ -1,5 +1,9 @@
 import {
+  ACCUSED_RECORD,
+  ATTENDANCE_RECORD,
+  ATTENDANCE_UPDATE_RECORD,
   COUNT_FIELDS,
+  COUNT_RULES,
   REQUEST_TYPES,
   type AttendanceFilter,
   type AttendanceForm,
@@ -7,29 +11,16 @@ import {
   type AttendanceUpdate,
   type Remarks,
   type Statuss,
-} from '../../../contract/attendance.ts'
+} from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
-import { photoAddress } from '../http/uploads.ts'
-import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-import {
-  BadRequest, mobileNumber, pageOfIds, Params, placeId, readDay, readPersonTerm, serverTimeZone, text, today,
-  type Condition, type QueueSms, type Substring,
-} from './people.ts'
+import { AADHAR_PATTERN, aadharDigits, FormCheck, mobileDigits, text } from '../fields.ts'
+import { HttpError } from '../http/errors.ts'
+import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { enqueue } from '../senders/outbox.ts'
+import { pageOfIds, Params, placeId, readDate, readPersonTerm, readPlaces, today, type Condition, type Places, type Substring } from './people.ts'
 import { action } from './types.ts'
-
-// ---------------------------------------------------------------------------
-// SMS for the message fields of a record
-
-const notConnected: QueueSms = async () => {
-  throw new Error('No SMS outbox is connected to the attendance actions.')
-}
-let queueSms: QueueSms = notConnected
-
-/** Where the attendance save queues its SMS (the outbox). */
-export function connectSmsQueue(q: QueueSms): void {
-  queueSms = q
-}
 
 // ---------------------------------------------------------------------------
 // Court lists
@@ -91,154 +82,77 @@ export const getcourts = action({
 // ---------------------------------------------------------------------------
 // Reading a form
 
-type Problems = string[]
-
-function required(problems: Problems, body: Record<string, unknown>, fields: ReadonlyArray<[string, string]>): void {
-  const missing = fields.filter(([k]) => text(body[k]) === '').map(([, label]) => label)
-  if (missing.length) problems.push(`Fill in: ${missing.join(', ')}.`)
-}
-
-function maxLength(problems: Problems, body: Record<string, unknown>, fields: ReadonlyArray<[string, string, number]>): void {
-  for (const [k, what, max] of fields) if (text(body[k]).length > max) problems.push(`${what} may have at most ${max} characters.`)
-}
-
-/** The Aadhaar number of a form: null when none is given. */
-function readAadhar(problems: Problems, v: unknown): string | null {
-  const a = aadharDigits(text(v))
-  if (a && !AADHAR_PATTERN.test(a)) problems.push('The Aadhaar number must have 12 digits.')
-  return a || null
-}
-
-function readAge(problems: Problems, v: unknown, min = 1): number {
-  const age = text(v)
-  if (age && !(/^[0-9]{1,3}$/.test(age) && Number(age) >= min && Number(age) <= 120)) {
-    problems.push(`The age must be a whole number of years from ${min} to 120.`)
-  }
-  return Number(age)
-}
-
-/** A choice's id in a reference table by its text; problems name an unknown text. */
-async function listId(db: Queryable, problems: Problems, table: 'castes' | 'offender_types' | 'courts', column: string, what: string, v: unknown): Promise<number | null> {
-  const t = text(v)
-  if (!t) return null
-  const [r] = await db.query<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = $1`, [t])
-  if (!r) problems.push(`The ${what} "${t.slice(0, 60)}" is not in the list.`)
-  return r ? r.id : null
-}
-
-export interface Places {
-  state: number | null
-  district: number | null
-  station: number | null
-}
-
-/** The place choices, each known and each inside the one above it. */
-export async function readPlaces(db: Queryable, problems: Problems, body: { state1?: unknown; district1?: unknown; police?: unknown }): Promise<Places> {
-  const state = placeId(body.state1)
-  const district = placeId(body.district1)
-  const station = placeId(body.police)
-  if (state === 'bad' || district === 'bad' || station === 'bad') {
-    problems.push('The place is not in the list.')
-    return { state: null, district: null, station: null }
-  }
-  const [r] = await db.query<{ state_ok: boolean; district_ok: boolean; station_ok: boolean }>(
-    `SELECT ($1::int IS NULL OR EXISTS (SELECT 1 FROM states WHERE id = $1)) AS state_ok,
-            ($2::int IS NULL OR EXISTS (SELECT 1 FROM districts WHERE id = $2 AND ($1::int IS NULL OR state_id = $1))) AS district_ok,
-            ($3::int IS NULL OR EXISTS (SELECT 1 FROM stations WHERE id = $3 AND ($2::int IS NULL OR district_id = $2))) AS station_ok`,
-    [state, district, station],
-  )
-  if (!r.state_ok) problems.push('The state is not in the list.')
-  else if (!r.district_ok) problems.push('The district is not in the list of the chosen state.')
-  else if (!r.station_ok) problems.push('The station is not in the list of the chosen district.')
-  return { state, district, station }
-}
+/** The attendance form's rules: its own fields and its count sections. */
+const ATTENDANCE_RULES = { ...ATTENDANCE_RECORD, ...COUNT_RULES }
 
 /** A status of the status list and, when given, one of its reasons. */
-async function readStatus(db: Queryable, problems: Problems, statusText: string, reasonText: string): Promise<void> {
+async function readStatus(db: Queryable, f: FormCheck<object>, statusText: string, reasonText: string): Promise<void> {
   if (!statusText) return
-  const [r] = await db.query<{ known: boolean; reason_ok: boolean }>(
-    `SELECT true AS known,
-            ($2 = '' OR EXISTS (SELECT 1 FROM court_status_reasons r WHERE r.status_id = s.id AND r.reason = $2)) AS reason_ok
+  const [r] = await db.query<{ reason_ok: boolean }>(
+    `SELECT ($2 = '' OR EXISTS (SELECT 1 FROM court_status_reasons r WHERE r.status_id = s.id AND r.reason = $2)) AS reason_ok
        FROM court_statuses s WHERE s.status = $1`,
     [statusText, reasonText],
   )
-  if (!r) problems.push(`The status "${statusText.slice(0, 60)}" is not in the list.`)
-  else if (!r.reason_ok) problems.push(`The reason "${reasonText.slice(0, 60)}" is not one of the status "${statusText.slice(0, 60)}".`)
+  if (!r) f.problems.push(`The status "${statusText.slice(0, 60)}" is not in the list.`)
+  else if (!r.reason_ok) f.problems.push(`The reason "${reasonText.slice(0, 60)}" is not one of the status "${statusText.slice(0, 60)}".`)
 }
 
-function readDate(problems: Problems, v: unknown, what: string): string | null {
-  const t = text(v)
-  if (!t) return null
-  const day = readDay(t)
-  if (!day) problems.push(`${what} is not a date.`)
-  return day
-}
-
-const ACCUSED_FIELDS = ['aadhar', 'sname', 'name', 'fname', 'age', 'caste', 'address', 'remarks'] as const
+const ACCUSED_FIELDS = Object.keys(ACCUSED_RECORD) as (keyof typeof ACCUSED_RECORD)[]
 
 /** The further accused, each member a text; rows left wholly empty are dropped. */
-function readAccused(problems: Problems, rows: AttendanceForm['accused']): Record<string, string>[] {
+function readAccused(f: FormCheck<object>, rows: AttendanceForm['accused']): Record<string, string>[] {
   const out: Record<string, string>[] = []
   for (const [i, row] of (rows ?? []).entries()) {
     const r = Object.fromEntries(ACCUSED_FIELDS.map((k) => [k, text(row[k])])) as Record<(typeof ACCUSED_FIELDS)[number], string>
     if (Object.values(r).every((v) => v === '')) continue
     const a = aadharDigits(r.aadhar)
-    if (a && !AADHAR_PATTERN.test(a)) problems.push(`The Aadhaar number of further accused ${i + 1} must have 12 digits.`)
+    if (a && !AADHAR_PATTERN.test(a)) f.problems.push(`The Aadhaar number of further accused ${i + 1} must have 12 digits.`)
     r.aadhar = a
-    if (Object.entries(r).some(([k, v]) => v.length > (k === 'address' ? 1000 : 100))) problems.push(`Further accused ${i + 1} has a field that is too long.`)
+    const long = ACCUSED_FIELDS.find((k) => {
+      const max: number | undefined = (ACCUSED_RECORD[k] as { maxLength?: number }).maxLength
+      return max !== undefined && r[k].length > max
+    })
+    if (long) f.problems.push(`${ACCUSED_RECORD[long].label} of further accused ${i + 1} may have at most ${(ACCUSED_RECORD[long] as { maxLength: number }).maxLength} characters.`)
     out.push(r)
   }
   return out
 }
 
-const MESSAGE_TYPES = ['Mail', 'SMS', 'WhatsApp']
-const MESSAGE_WHOM = ['APP', 'Witnesses', 'Accused', 'IO', 'Advocate', 'Surities']
+const MESSAGE_TYPES = ['Mail', 'SMS', 'WhatsApp'] as const
+const MESSAGE_WHOM = ['APP', 'Witnesses', 'Accused', 'IO', 'Advocate', 'Surities'] as const
 
 interface Message {
-  type: string
-  whom: string
+  type: string | null
+  whom: string | null
   no: string
   template: string
   /** The mobile number to send the template to, when one is due. */
   smsTo: string | null
 }
 
-async function readMessage(db: Queryable, problems: Problems, body: AttendanceForm): Promise<Message> {
-  const m: Message = { type: text(body.message_type), whom: text(body.message_whom), no: text(body.message_no), template: text(body.message_template), smsTo: null }
-  if (m.type && !MESSAGE_TYPES.includes(m.type)) problems.push('Choose how to send the message from the list.')
-  if (m.whom && !MESSAGE_WHOM.includes(m.whom)) problems.push('Choose whom to send the message to from the list.')
-  if (m.no.length > 200) problems.push('The e-mail or mobile number may have at most 200 characters.')
+async function readMessage(db: Queryable, f: FormCheck<AttendanceForm>): Promise<Message> {
+  const m: Message = {
+    type: f.choice('message_type', MESSAGE_TYPES, 'Choose how to send the message from the list.'),
+    whom: f.choice('message_whom', MESSAGE_WHOM, 'Choose whom to send the message to from the list.'),
+    no: f.text('message_no'),
+    template: f.text('message_template'),
+    smsTo: null,
+  }
   if (m.template) {
     const known = (await db.query(`SELECT 1 FROM court_remarks WHERE list = 'sms' AND remark = $1`, [m.template])).length > 0
-    if (!known) problems.push('Choose the message from the list.')
+    if (!known) f.problems.push('Choose the message from the list.')
   }
   if (m.no && m.template) {
-    const mobile = mobileNumber(m.no)
+    const mobile = mobileDigits(m.no)
     // An e-mail address is recorded; only a mobile number gets the SMS.
-    if (mobile) m.smsTo = mobile
-    else if (!m.no.includes('@')) problems.push('The mobile number must have 10 digits.')
+    if (/^[0-9]{10}$/.test(mobile)) m.smsTo = mobile
+    else if (!m.no.includes('@')) f.problems.push('The mobile number must have 10 digits.')
   }
   return m
 }
 
 // ---------------------------------------------------------------------------
 // Saving a record
-
-const ATTENDANCE_REQUIRED: ReadonlyArray<[string, string]> = [
-  ['caseno', 'Cr.No & Sec.of Law'], ['type', 'Type'], ['ccno', 'CC.No/PRC.No/LPC.No'], ['total_accused', 'No.of Accused'],
-  ['sname', 'Surname'], ['name', 'Name'], ['fname', 'F/H/S/D Name'], ['age', 'Age'], ['caste', 'Caste'],
-  ['address', 'Offender Address'], ['remarks', 'Remarks'], ['present_status', 'Status'], ['reason', 'Reason'],
-  ['date', 'Date of hearing'], ['posted', 'Case Posted To'],
-]
-
-const ATTENDANCE_LENGTHS: ReadonlyArray<[string, string, number]> = [
-  ['caseno', 'The Cr.No & Sec.of Law', 200], ['ccno', 'The CC.No/PRC.No/LPC.No', 200],
-  ['name', 'The name', 100], ['sname', 'The surname', 100], ['fname', "The father's name", 100],
-  ['address', 'The address', 1000], ['remarks', 'The remarks', 300],
-  ...['advocate_name', 'advocate_number', 'surity1_name', 'surity1_number', 'surity2_name', 'surity2_number']
-    .map((k): [string, string, number] => [k, `The ${k.replace('_', ' ').replace('surity', 'surety ')}`, 100]),
-  ...COUNT_FIELDS.map((k): [string, string, number] => [k, `The count field ${k}`, 300]),
-]
 
 interface AttendanceRecord {
   places: Places
@@ -255,28 +169,27 @@ interface AttendanceRecord {
   message: Message
 }
 
-/** The record a form describes, or the problems that keep it from being saved. */
-export async function readAttendanceForm(db: Queryable, body: AttendanceForm): Promise<AttendanceRecord | Problems> {
-  const problems: Problems = []
+/** The record a form describes, or the answer that refuses it. */
+export async function readAttendanceForm(db: Queryable, body: AttendanceForm, timeZone: string): Promise<AttendanceRecord | { status: 'failed'; message: string }> {
+  const f = new FormCheck(body, ATTENDANCE_RULES)
   const b = body as Record<string, unknown>
-  required(problems, b, ATTENDANCE_REQUIRED)
-  maxLength(problems, b, ATTENDANCE_LENGTHS)
-  const total = text(body.total_accused)
-  if (total && !(/^[0-9]{1,4}$/.test(total) && Number(total) >= 1)) problems.push('The number of accused must be a whole number from 1 to 9999.')
-  const age = readAge(problems, body.age)
-  const aadhar = readAadhar(problems, body.aadhar)
-  const places = await readPlaces(db, problems, body)
-  const typeId = await listId(db, problems, 'offender_types', 'type', 'type', body.type)
-  const courtId = await listId(db, problems, 'courts', 'court', 'court', body.court)
-  const casteId = await listId(db, problems, 'castes', 'caste', 'caste', body.caste)
-  await readStatus(db, problems, text(body.present_status), text(body.reason))
-  const hearing = readDate(problems, body.date, 'The date of hearing')
-  const posted = readDate(problems, body.posted, 'The date the case is posted to')
-  const accused = readAccused(problems, body.accused)
+  for (const k of Object.keys(ATTENDANCE_RULES)) f.text(k as keyof AttendanceForm & string)
+  const totalAccused = f.wholeNumber('total_accused', 1, 9999, 'The number of accused must be a whole number from 1 to 9999.')
+  const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
+  const aadhar = f.aadhar('aadhar')
+  const places = await readPlaces(db, f, body)
+  const typeId = await f.listed(db, 'type', 'offender_types')
+  const courtId = await f.listed(db, 'court', 'courts')
+  const casteId = await f.listed(db, 'caste', 'castes')
+  await readStatus(db, f, text(body.present_status), text(body.reason))
+  const hearing = readDate(f, body.date, 'The date of hearing', timeZone)
+  const posted = readDate(f, body.posted, 'The date the case is posted to', timeZone)
+  const accused = readAccused(f, body.accused)
   const counts = Object.fromEntries(COUNT_FIELDS.map((k) => [k, text(b[k])]).filter(([, v]) => v !== ''))
-  const message = await readMessage(db, problems, body)
-  if (problems.length) return problems
-  return { places, typeId: typeId!, courtId, casteId: casteId!, aadhar, age, totalAccused: Number(total), accused, counts, hearing: hearing!, posted: posted!, message }
+  const message = await readMessage(db, f)
+  const refusal = f.refusal()
+  if (refusal) return refusal
+  return { places, typeId: typeId!, courtId, casteId: casteId!, aadhar, age: age!, totalAccused: totalAccused!, accused, counts, hearing: hearing!, posted: posted!, message }
 }
 
 export async function insertAttendance(db: Queryable, officerId: number, body: AttendanceForm, r: AttendanceRecord): Promise<number> {
@@ -293,7 +206,7 @@ export async function insertAttendance(db: Queryable, officerId: number, body: A
       r.aadhar, text(body.name), text(body.sname), text(body.fname), r.age, r.casteId, text(body.address), text(body.remarks),
       JSON.stringify(r.accused), JSON.stringify(r.counts), text(body.present_status), text(body.reason), r.hearing, r.posted,
       ...['advocate_name', 'advocate_number', 'surity1_name', 'surity1_number', 'surity2_name', 'surity2_number'].map((k) => text((body as Record<string, unknown>)[k]) || null),
-      r.message.type || null, r.message.whom || null, r.message.no || null, r.message.template || null, officerId,
+      r.message.type, r.message.whom, r.message.no || null, r.message.template || null, officerId,
     ],
   )
   return Number(row.id)
@@ -304,10 +217,11 @@ export const saveattendance = action({
   access: ATTENDANCE,
   officerFields: ['posted_by'],
   async handler(ctx, body) {
-    const record = await readAttendanceForm(ctx.db, body)
-    if (Array.isArray(record)) return { status: 'failed' as const, message: record.join(' ') }
+    const record = await readAttendanceForm(ctx.db, body, ctx.config.timeZone)
+    if ('status' in record) return record
     const id = await insertAttendance(ctx.db, ctx.officerId!, body, record)
-    if (record.message.smsTo) await queueSms(ctx.db, record.message.smsTo, record.message.template)
+    // In the save's transaction: the message exists exactly when the record does.
+    if (record.message.smsTo) await enqueue(ctx.db, { kind: 'sms', to: record.message.smsTo, text: record.message.template })
     return { status: 'success' as const, message: 'Attendance saved.', id }
   },
 })
@@ -325,21 +239,22 @@ async function ownRecord<R>(db: Queryable, id: string, officerId: number, column
 const failed = (message: string) => ({ status: 'failed' as const, message })
 const NO_RECORD = 'There is no such attendance record.'
 
-export async function updateAttendance(db: Queryable, officerId: number, body: AttendanceUpdate): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
+export async function updateAttendance(db: Queryable, officerId: number, body: AttendanceUpdate, timeZone: string): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
   const id = String(body.id)
   const rec = await ownRecord<{ id: number }>(db, id, officerId, 'id')
   if (rec === 'missing') return failed(NO_RECORD)
   if (rec === 'forbidden') return failed('Only the officer who saved this record can update it.')
 
-  const problems: Problems = []
-  const b = body as Record<string, unknown>
-  required(problems, b, [['present_status', 'Status'], ['posted', 'Posted To'], ['ccno', 'CC.No.']])
-  maxLength(problems, b, [['ccno', 'The CC.No.', 200], ['total_witnesses', 'The total witnesses', 300], ['examined_witnesses', 'The examined witnesses', 300]])
-  await readStatus(db, problems, text(body.present_status), text(body.reason))
-  const aadhar = readAadhar(problems, body.aadhar)
-  const posted = readDate(problems, body.posted, 'The date the case is posted to')
-  if (posted && posted < today()) problems.push('Previous date not allowed.')
-  if (problems.length) return failed(problems.join(' '))
+  const f = new FormCheck(body, ATTENDANCE_UPDATE_RECORD)
+  const ccno = f.text('ccno')
+  f.text('total_witnesses')
+  f.text('examined_witnesses')
+  await readStatus(db, f, text(body.present_status), text(body.reason))
+  const aadhar = f.aadhar('aadhar')
+  const posted = readDate(f, body.posted, 'The date the case is posted to', timeZone)
+  if (posted && posted < today(timeZone)) f.problems.push('Previous date not allowed.')
+  const refusal = f.refusal()
+  if (refusal) return refusal
 
   const counts = Object.fromEntries((['total_witnesses', 'examined_witnesses'] as const).map((k) => [k, text(body[k])]).filter(([, v]) => v !== ''))
   await db.query(
@@ -347,7 +262,7 @@ export async function updateAttendance(db: Queryable, officerId: number, body: A
         SET present_status = $2, reason = $3, posted_to = $4::date, ccno = $5, aadhar = $6, counts = counts || $7::jsonb,
             updated_at = now(), updated_by = $8
       WHERE id = $1::bigint`,
-    [id, text(body.present_status), text(body.reason), posted, text(body.ccno), aadhar, JSON.stringify(counts), officerId],
+    [id, text(body.present_status), text(body.reason), posted, ccno, aadhar, JSON.stringify(counts), officerId],
   )
   return { status: 'success', message: 'Attendance updated.', id: Number(rec.id) }
 }
@@ -356,7 +271,7 @@ export const updateattendance = action({
   name: 'updateattendance',
   access: ATTENDANCE,
   async handler(ctx, body) {
-    return updateAttendance(ctx.db, ctx.officerId!, body)
+    return updateAttendance(ctx.db, ctx.officerId!, body, ctx.config.timeZone)
   },
 })
 
@@ -367,7 +282,7 @@ export const updateattendance = action({
  * Raises a warrantee request for the record's principal accused, once per
  * record; the officer's mobile number is the contact to inform.
  */
-export async function requestFromRecord(db: Queryable, officerId: number, attdId: string): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
+export async function requestFromRecord(db: Queryable, officerId: number, attdId: string, timeZone: string): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
   const rec = await ownRecord<{ id: number }>(db, attdId, officerId, 'id')
   if (rec === 'missing') return failed(NO_RECORD)
   if (rec === 'forbidden') return failed('Only the officer who saved this record can send a wanted request for it.')
@@ -381,7 +296,7 @@ export async function requestFromRecord(db: Queryable, officerId: number, attdId
       WHERE a.id = $1::bigint
      ON CONFLICT (attendance_id) DO NOTHING
      RETURNING id`,
-    [attdId, REQUEST_TYPES[2], today(), officerId],
+    [attdId, REQUEST_TYPES[2], today(timeZone), officerId],
   )
   if (!row) return failed('A wanted request was already sent for this record.')
   return { status: 'success', message: 'Wanted request sent.', id: Number(row.id) }
@@ -391,7 +306,7 @@ export const sendwantedrequest = action({
   name: 'sendwantedrequest',
   access: ATTENDANCE,
   async handler(ctx, body) {
-    return requestFromRecord(ctx.db, ctx.officerId!, String(body.attd_id))
+    return requestFromRecord(ctx.db, ctx.officerId!, String(body.attd_id), ctx.config.timeZone)
   },
 })
 
@@ -415,11 +330,11 @@ export interface AttendanceQuery {
 /** The edit list is not paged; it answers this many of the officer's newest records. */
 export const EDIT_LIST_MAX = 200
 
-export function readAttendanceFilter(f: AttendanceFilter, officerId: number, day = today()): AttendanceQuery {
+export function readAttendanceFilter(f: AttendanceFilter, officerId: number, day: string): AttendanceQuery {
   const edit = f.posted_by !== undefined
   const district = placeId(f.district)
   const station = placeId(f.police)
-  if (district === 'bad' || station === 'bad') throw new BadRequest('filter: the district or station is not an id.')
+  if (district === 'bad' || station === 'bad') throw new HttpError(400, 'filter: the district or station is not an id.')
   return {
     start: f.start ?? 0,
     limit: f.limit ?? (edit ? EDIT_LIST_MAX : 10),
@@ -526,7 +441,34 @@ export const attendance = action({
   async handler(ctx, body) {
     // The list screens ask for offset -10 on entry; that is no page.
     if ((body.filter.start ?? 0) < 0) return {}
-    const q = readAttendanceFilter(body.filter, ctx.officerId!, today(serverTimeZone()))
+    const q = readAttendanceFilter(body.filter, ctx.officerId!, today(ctx.config.timeZone))
     return { attendance: await listAttendance(ctx.db, ctx.config, ctx.officerId!, q) }
   },
 })
+
+// Only the officer who saved a record adds its photo.
+registerPhotoKind('court_attandance', {
+  perm: 'attendance',
+  async attach(db, id, photo, officerId) {
+    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
+      `UPDATE court_attendance a SET photo = CASE WHEN old.posted_by = $3 THEN $2 ELSE old.photo END
+         FROM (SELECT id, photo, posted_by FROM court_attendance WHERE id = $1 FOR UPDATE) old
+        WHERE a.id = old.id
+       RETURNING old.posted_by = $3 AS mine, old.photo AS replaced`,
+      [id, photo, officerId],
+    )
+    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
+  },
+})
+
+registerParticularsSource(async (db, aadhar) =>
+  (
+    await db.query<Particulars>(
+      `SELECT a.name, a.sname, a.fname, a.age::text AS age, c.caste, a.address, a.created_at AS recorded_at
+         FROM court_attendance a JOIN castes c ON c.id = a.caste_id
+        WHERE a.aadhar = $1
+        ORDER BY a.id DESC LIMIT 1`,
+      [aadhar],
+    )
+  )[0],
+)

@@ -1,5 +1,6 @@
-import type { AadharDetails } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
+import { AADHAR_PATTERN, aadharDigits } from '../fields.ts'
+import { latestParticulars } from '../particulars.ts'
 import { action } from './types.ts'
 
 // Reference lists. States and districts are public because the registration
@@ -82,61 +83,6 @@ export const history_type = action({
   },
 })
 
-/** An Aadhaar number as typed, without the blanks and dashes people group it with. */
-export function aadharDigits(v: string): string {
-  return v.replace(/[\s-]/g, '')
-}
-
-export const AADHAR_PATTERN = /^[0-9]{12}$/
-
-interface Particulars {
-  name: string
-  sname: string
-  fname: string
-  age: string
-  caste: string
-  address: string
-  recorded_at: Date
-}
-
-/**
- * The records that hold a person's particulars under an Aadhaar number, each
- * answering its latest entry for the number. Sheet holders, court attendance
- * and wanted requests join this list as their tables arrive.
- */
-const particularSources: ReadonlyArray<(db: Queryable, aadhar: string) => Promise<Particulars | undefined>> = [
-  async (db, aadhar) =>
-    (
-      await db.query<Particulars>(
-        `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
-           FROM offenders o JOIN castes c ON c.id = o.caste_id
-          WHERE o.aadhar = $1
-          ORDER BY o.id DESC LIMIT 1`,
-        [aadhar],
-      )
-    )[0],
-  async (db, aadhar) =>
-    (
-      await db.query<Particulars>(
-        `SELECT a.name, a.sname, a.fname, a.age::text AS age, c.caste, a.address, a.created_at AS recorded_at
-           FROM court_attendance a JOIN castes c ON c.id = a.caste_id
-          WHERE a.aadhar = $1
-          ORDER BY a.id DESC LIMIT 1`,
-        [aadhar],
-      )
-    )[0],
-  async (db, aadhar) =>
-    (
-      await db.query<Particulars>(
-        `SELECT w.name, w.sname, w.fname, w.age::text AS age, c.caste, w.address, w.created_at AS recorded_at
-           FROM wanted_requests w JOIN castes c ON c.id = w.caste_id
-          WHERE w.aadhar = $1 AND w.withdrawn_at IS NULL
-          ORDER BY w.id DESC LIMIT 1`,
-        [aadhar],
-      )
-    )[0],
-]
-
 export const getdetails = action({
   name: 'getdetails',
   // A person's particulars, for the officers whose forms record people.
@@ -145,14 +91,7 @@ export const getdetails = action({
   async handler(ctx, body) {
     const aadhar = aadharDigits(body.aadhar)
     if (!AADHAR_PATTERN.test(aadhar)) return {}
-    let latest: Particulars | undefined
-    for (const source of particularSources) {
-      const found = await source(ctx.db, aadhar)
-      if (found && (!latest || new Date(found.recorded_at) > new Date(latest.recorded_at))) latest = found
-    }
-    if (!latest) return {}
-    const { name, sname, fname, age, caste, address } = latest
-    const details: AadharDetails = { name, sname, fname, age, caste, address }
-    return { details }
+    const details = await latestParticulars(ctx.db, aadhar)
+    return details ? { details } : {}
   },
 })

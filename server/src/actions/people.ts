@@ -1,32 +1,7 @@
-// What the court attendance and wanted-request actions share: reading their
-// form values, the server's day, and the plan for a text filter.
+// What the court attendance and wanted-request actions share: the server's
+// day, dates of the app, place choices, and the plan for a text filter.
 import type { Queryable } from '../db/db.ts'
-import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-
-/** Queues one SMS in the caller's transaction, so that it exists exactly when the record does. */
-export type QueueSms = (db: Queryable, to: string, text: string) => Promise<void>
-
-/** A list filter the server cannot read; the endpoint answers it with 400. */
-export class BadRequest extends Error {
-  readonly statusCode = 400
-}
-
-export const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
-
-/**
- * The time zone whose days decide today's hearings and past records: the
- * setting TZ, or India's when it is unset or not a zone name.
- */
-export function serverTimeZone(env: NodeJS.ProcessEnv = process.env): string {
-  const tz = env.TZ?.trim()
-  if (!tz) return DEFAULT_TIME_ZONE
-  try {
-    new Intl.DateTimeFormat('en-CA', { timeZone: tz })
-    return tz
-  } catch {
-    return DEFAULT_TIME_ZONE
-  }
-}
+import { AADHAR_PATTERN, aadharDigits, text, type FormCheck } from '../fields.ts'
 
 /** The calendar day ("2024-05-09") of a moment in a time zone. */
 export function dayIn(moment: Date, timeZone: string): string {
@@ -35,7 +10,8 @@ export function dayIn(moment: Date, timeZone: string): string {
   return `${get('year')}-${get('month')}-${get('day')}`
 }
 
-export const today = (timeZone = serverTimeZone()) => dayIn(new Date(), timeZone)
+/** Today in the time zone (the server's, config.timeZone). */
+export const today = (timeZone: string) => dayIn(new Date(), timeZone)
 
 const ISO = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:T([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:?[0-9]{2})?)?$/
 
@@ -45,7 +21,7 @@ const ISO = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:T([0-9]{2}):([0-9]{2})(?::([0-9
  * time, in UTC) is the day it falls on in the server's zone; a bare
  * year-month-day is that day.
  */
-export function readDay(s: string, timeZone = serverTimeZone()): string | null {
+export function readDay(s: string, timeZone: string): string | null {
   const m = ISO.exec(s)
   if (!m) return null
   const [, y, mo, d, h, mi, sec] = m
@@ -58,20 +34,51 @@ export function readDay(s: string, timeZone = serverTimeZone()): string | null {
   return Number.isNaN(t.getTime()) ? null : dayIn(t, timeZone)
 }
 
-/** A form value as text, without surrounding blanks; nothing is the empty text. */
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim())
-
-/** A mobile number without blanks, dashes and a leading +91 or 0, or null when it is not one. */
-export function mobileNumber(v: string): string | null {
-  const d = v.replace(/[\s-]/g, '').replace(/^(\+91|0091|0)(?=[0-9]{10}$)/, '')
-  return /^[0-9]{10}$/.test(d) ? d : null
-}
-
 /** A place choice (state, district, station): its id, null for no choice, 'bad' for anything else. */
 export function placeId(v: unknown): number | null | 'bad' {
   const t = text(v)
   if (t === '' || t === '0') return null
   return /^[0-9]{1,9}$/.test(t) ? Number(t) : 'bad'
+}
+
+/** A date field's server day; null when empty or not a date (which the check is told). */
+export function readDate(f: FormCheck<object>, v: unknown, what: string, timeZone: string): string | null {
+  const t = text(v)
+  if (!t) return null
+  const day = readDay(t, timeZone)
+  if (!day) f.problems.push(`${what} is not a date.`)
+  return day
+}
+
+export interface Places {
+  state: number | null
+  district: number | null
+  station: number | null
+}
+
+/**
+ * The state, district and station of a form, each optional, checked to lie
+ * one inside the other where given.
+ */
+export async function readPlaces(db: Queryable, f: FormCheck<object>, body: { state1?: unknown; district1?: unknown; police?: unknown }): Promise<Places> {
+  const state = placeId(body.state1)
+  const district = placeId(body.district1)
+  const station = placeId(body.police)
+  if (state === 'bad' || district === 'bad' || station === 'bad') {
+    f.problems.push('The place is not in the list.')
+    return { state: null, district: null, station: null }
+  }
+  if (state === null && district === null && station === null) return { state, district, station }
+  const [r] = await db.query<{ state_ok: boolean; district_ok: boolean; station_ok: boolean }>(
+    `SELECT ($1::int IS NULL OR EXISTS (SELECT 1 FROM states WHERE id = $1)) AS state_ok,
+            ($2::int IS NULL OR EXISTS (SELECT 1 FROM districts WHERE id = $2 AND ($1::int IS NULL OR state_id = $1))) AS district_ok,
+            ($3::int IS NULL OR EXISTS (SELECT 1 FROM stations WHERE id = $3 AND ($2::int IS NULL OR district_id = $2))) AS station_ok`,
+    [state, district, station],
+  )
+  if (!r.state_ok) f.problems.push('The state is not in the list.')
+  else if (!r.district_ok) f.problems.push('The district is not in the list of the chosen state.')
+  else if (!r.station_ok) f.problems.push('The station is not in the list of the chosen district.')
+  return { state, district, station }
 }
 
 /** Collects the parameters of one statement and hands out their placeholders. */

@@ -1,6 +1,5 @@
-import type { ActionName, AnswerOf, BodyOf } from '../../../contract/actions.ts'
+import type { ActionName, AnswerOf, BodyOf, PermissionKey } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
-import type { PermissionKey } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 
 /** Who may call an action: anyone, any signed-in officer, or an officer holding one of the permissions. */

@@ -1,55 +1,33 @@
-import { REQUEST_TYPES, type WantedFilter, type WantedForm, type WantedRow } from '../../../contract/attendance.ts'
+import { REQUEST_TYPES, WANTED_RECORD, type WantedFilter, type WantedForm, type WantedRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
-import { photoAddress } from '../http/uploads.ts'
-import { readPlaces } from './attendance.ts'
-import { AADHAR_PATTERN, aadharDigits } from './lookups.ts'
-import { pageOfIds, Params, readDay, readPersonTerm, text, type Condition, type Substring } from './people.ts'
+import { FormCheck } from '../fields.ts'
+import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
 // Raising a request
 
-const REQUIRED: ReadonlyArray<[keyof WantedForm, string]> = [
-  ['name', 'First Name'], ['sname', 'Surname'], ['fname', 'Father Name'], ['age', 'Age'], ['caste', 'Caste'],
-  ['address', 'Wanted Address'], ['phno', 'To whom have to inform'], ['crno', 'Cr No.'], ['request_type', 'Type'], ['date', 'Date'],
-]
-
-const LENGTHS: ReadonlyArray<[keyof WantedForm, string, number]> = [
-  ['name', 'The first name', 100], ['sname', 'The surname', 100], ['fname', "The father's name", 100],
-  ['address', 'The address', 1000], ['description', 'The identification marks', 2000],
-  ['phno', 'Whom to inform', 100], ['crno', 'The Cr No.', 200],
-]
-
-export async function addWantedRequest(db: Queryable, officerId: number, body: WantedForm): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
-  const problems: string[] = []
-  const missing = REQUIRED.filter(([k]) => text(body[k]) === '').map(([, label]) => label)
-  if (missing.length) problems.push(`Fill in: ${missing.join(', ')}.`)
-  for (const [k, what, max] of LENGTHS) if (text(body[k]).length > max) problems.push(`${what} may have at most ${max} characters.`)
+export async function addWantedRequest(db: Queryable, officerId: number, body: WantedForm, timeZone: string): Promise<{ status: 'success' | 'failed'; message: string; id?: number }> {
+  const f = new FormCheck(body, WANTED_RECORD)
+  const [name, sname, fname, address, description, phno, crno] = (['name', 'sname', 'fname', 'address', 'description', 'phno', 'crno'] as const).map((k) => f.text(k))
   // An unidentified body may be recorded at age 0 (an infant).
-  const age = text(body.age)
-  if (age && !(/^[0-9]{1,3}$/.test(age) && Number(age) <= 120)) problems.push('The age must be a whole number of years from 0 to 120.')
-  const aadhar = aadharDigits(text(body.aadhar))
-  if (aadhar && !AADHAR_PATTERN.test(aadhar)) problems.push('The Aadhaar number must have 12 digits.')
-  const type = text(body.request_type)
-  if (type && !(REQUEST_TYPES as readonly string[]).includes(type)) problems.push('Choose the type of request from the list.')
-  const date = text(body.date)
-  const day = date ? readDay(date) : null
-  if (date && !day) problems.push('The date is not a date.')
-  const caste = text(body.caste)
-  const [casteRow] = caste ? await db.query<{ id: number }>('SELECT id FROM castes WHERE caste = $1', [caste]) : []
-  if (caste && !casteRow) problems.push(`The caste "${caste.slice(0, 60)}" is not in the list.`)
-  const places = await readPlaces(db, problems, body)
-  if (problems.length) return { status: 'failed', message: problems.join(' ') }
+  const age = f.wholeNumber('age', 0, 120, 'The age must be a whole number of years from 0 to 120.')
+  const aadhar = f.aadhar('aadhar')
+  const type = f.choice('request_type', REQUEST_TYPES, 'Choose the type of request from the list.')
+  const day = readDate(f, body.date, 'The date', timeZone)
+  const casteId = await f.listed(db, 'caste', 'castes')
+  const places = await readPlaces(db, f, body)
+  const refusal = f.refusal()
+  if (refusal) return refusal
 
   const [row] = await db.query<{ id: number }>(
     `INSERT INTO wanted_requests (request_type, state_id, district_id, station_id, aadhar, name, sname, fname, age, caste_id, address,
                                   description, phno, crno, request_date, posted_by)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15::date, $16) RETURNING id`,
-    [
-      type, places.state, places.district, places.station, aadhar || null, text(body.name), text(body.sname), text(body.fname),
-      Number(age), casteRow.id, text(body.address), text(body.description), text(body.phno), text(body.crno), day, officerId,
-    ],
+    [type, places.state, places.district, places.station, aadhar, name, sname, fname, age, casteId, address, description, phno, crno, day, officerId],
   )
   return { status: 'success', message: 'Wanted request added.', id: Number(row.id) }
 }
@@ -58,7 +36,7 @@ export const wantedreport = action({
   name: 'wantedreport',
   access: { perm: 'wanted' },
   async handler(ctx, body) {
-    return addWantedRequest(ctx.db, ctx.officerId!, body)
+    return addWantedRequest(ctx.db, ctx.officerId!, body, ctx.config.timeZone)
   },
 })
 
@@ -99,9 +77,9 @@ export interface WantedQuery {
   description: string
 }
 
-export function readWantedFilter(f: WantedFilter): WantedQuery | 'no-such-day' {
+export function readWantedFilter(f: WantedFilter, timeZone: string): WantedQuery | 'no-such-day' {
   const date = (f.date ?? '').trim()
-  const day = date ? readDay(date) : null
+  const day = date ? readDay(date, timeZone) : null
   if (date && !day) return 'no-such-day'
   return { start: f.start, limit: f.limit, person: readPersonTerm(f.name), day, description: (f.description ?? '').trim().toLowerCase() }
 }
@@ -182,9 +160,37 @@ export const wantedlist = action({
   reads: true,
   async handler(ctx, body) {
     if (body.filter.start < 0) return {}
-    const q = readWantedFilter(body.filter)
+    const q = readWantedFilter(body.filter, ctx.config.timeZone)
     // A day that does not exist names no request.
     if (q === 'no-such-day') return { attendance: [] }
     return { attendance: await listWanted(ctx.db, ctx.config, q) }
   },
 })
+
+// Only the officer who raised a request adds its photo.
+registerPhotoKind('wanted', {
+  perm: 'wanted',
+  async attach(db, id, photo, officerId) {
+    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
+      `UPDATE wanted_requests w SET photo = CASE WHEN old.posted_by = $3 THEN $2 ELSE old.photo END
+         FROM (SELECT id, photo, posted_by FROM wanted_requests WHERE id = $1 FOR UPDATE) old
+        WHERE w.id = old.id
+       RETURNING old.posted_by = $3 AS mine, old.photo AS replaced`,
+      [id, photo, officerId],
+    )
+    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
+  },
+})
+
+// A withdrawn request no longer speaks for the person.
+registerParticularsSource(async (db, aadhar) =>
+  (
+    await db.query<Particulars>(
+      `SELECT w.name, w.sname, w.fname, w.age::text AS age, c.caste, w.address, w.created_at AS recorded_at
+         FROM wanted_requests w JOIN castes c ON c.id = w.caste_id
+        WHERE w.aadhar = $1 AND w.withdrawn_at IS NULL
+        ORDER BY w.id DESC LIMIT 1`,
+      [aadhar],
+    )
+  )[0],
+)

@@ -2,7 +2,8 @@ import type { Queryable } from '../db/db.ts'
 import { today } from '../actions/people.ts'
 
 // Demo courts, court attendance records and wanted requests, for a demo
-// database that already holds the demo officer and reference lists. Some
+// database that already holds the demo officer and reference lists (the
+// demo seed calls it after them). Some
 // people appear in both, so the alerts show on both lists.
 
 const COURTS = [
@@ -36,9 +37,9 @@ const STATUSES: Array<[string, string]> = [
 ]
 
 /** Adds the demo court lists and records; answers how many records it added. */
-export async function seedAttendanceDemo(db: Queryable, officerId: number): Promise<number> {
+export async function seedAttendanceDemo(db: Queryable, officerId: number, timeZone: string): Promise<number> {
   await db.query('INSERT INTO courts (court) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [COURTS])
-  const day = today()
+  const day = today(timeZone)
   const records = PEOPLE.map((p, i) => ({
     ...p, ord: i, status: STATUSES[i % STATUSES.length][0], reason: STATUSES[i % STATUSES.length][1], shift: (i % 5) - 2,
   }))

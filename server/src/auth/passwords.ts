@@ -1,7 +1,13 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Limiter } from '../limiter.ts'
+
+export { Busy } from '../limiter.ts'
+
+/** Password hashes in flight: two of the four threads of the pool, and a short queue. */
+export const hashes = new Limiter(2, 64)
 
 const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))))
+  hashes.run(() => new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key)))))
 
 const N = 16384
 const r = 8

@@ -1,5 +1,4 @@
 import { PERMISSION_KEYS, type PermissionKey } from '../../../contract/actions.ts'
-import type { Queryable } from '../db/db.ts'
 
 /** Every flag, true where granted. */
 export function flagsOf(granted: ReadonlySet<PermissionKey>): Record<PermissionKey, boolean> {
@@ -8,8 +7,4 @@ export function flagsOf(granted: ReadonlySet<PermissionKey>): Record<PermissionK
 
 export function isPermissionKey(s: string): s is PermissionKey {
   return (PERMISSION_KEYS as readonly string[]).includes(s)
-}
-
-export async function hasPermission(db: Queryable, officerId: number, flag: PermissionKey): Promise<boolean> {
-  return (await db.query('SELECT 1 FROM officer_permissions WHERE officer_id = $1 AND flag = $2', [officerId, flag])).length > 0
 }

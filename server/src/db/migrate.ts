@@ -4,7 +4,12 @@ import type { Db } from './db.ts'
 
 const dir = fileURLToPath(new URL('./migrations/', import.meta.url))
 
-/** Applies the migrations not yet applied, in name order, each in its own transaction. */
+/**
+ * Applies the migrations not yet applied, in name order, each whole in its
+ * own transaction: a file runs as one script (through EXECUTE, since a
+ * parameterised statement holds only one command), so function bodies and
+ * comments keep whatever form they have.
+ */
 export async function migrate(db: Db): Promise<string[]> {
   const applied: string[] = []
   for (const name of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
@@ -15,19 +20,12 @@ export async function migrate(db: Db): Promise<string[]> {
       await tx.query('SELECT pg_advisory_xact_lock(7412001)')
       await tx.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())')
       if ((await tx.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name])).length) return false
-      for (const stmt of splitStatements(sql)) await tx.query(stmt)
+      await tx.query('CREATE OR REPLACE FUNCTION pg_temp.run_script(script text) RETURNS void LANGUAGE plpgsql AS $f$ BEGIN EXECUTE script; END $f$')
+      await tx.query('SELECT pg_temp.run_script($1)', [sql])
       await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name])
       return true
     })
     if (done) applied.push(name)
   }
   return applied
-}
-
-/** Splits a migration at semicolons that end a line; the scripts keep to that form. */
-function splitStatements(sql: string): string[] {
-  return sql
-    .split(/;\s*$/m)
-    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
-    .filter(Boolean)
 }

@@ -1,12 +1,12 @@
 import type { OffenderFilter, OffenderRow } from '../../../contract/actions.ts'
-import type { AppCtrl } from '../../app/AppCtrl'
+import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
-import type { Services } from '../../app/services'
-import { readUserData } from '../../app/session'
+import type { StateName } from '../../app/screens'
+import type { Nav } from '../../app/services'
 import { PagedList } from '../../forms/pagedList'
 
-export const STATE = 'app.flist'
-export const DETAILS = 'app.offienderviewdetails'
+export const STATE: StateName = 'app.flist'
+export const DETAILS: StateName = 'app.offienderviewdetails'
 
 /** The second line of a row. */
 export const particulars = (r: Pick<OffenderRow, 'fname' | 'age' | 'caste' | 'address'>): string =>
@@ -14,40 +14,22 @@ export const particulars = (r: Pick<OffenderRow, 'fname' | 'age' | 'caste' | 'ad
 
 /** Offender search: a paged list of offenders with the "Search Offenders" filter. */
 export class OffendersCtrl implements Controller {
-  readonly list: PagedList<OffenderRow, OffenderFilter>
+  /** The filter, the rows and the paging; views and tests reach them here. */
+  readonly list: PagedList<'offenders', 'offenders', OffenderFilter>
+  private readonly nav: Nav
 
-  constructor(
-    app: AppCtrl,
-    private readonly svc: Pick<Services, 'ws' | 'clock' | 'nav' | 'storage'>,
-  ) {
-    app.user_data = readUserData(svc.storage)
-    this.list = new PagedList<OffenderRow, OffenderFilter>(svc, { action: 'offenders', field: 'offenders', typeLookup: 'types', filter: {} })
-  }
-
-  get filterData(): OffenderFilter {
-    return this.list.filterData
-  }
-
-  get offenders(): OffenderRow[] {
-    return this.list.offenders
-  }
-
-  get noMoreItemsAvailable(): boolean {
-    return this.list.noMoreItemsAvailable
+  constructor({ svc }: ScreenContext) {
+    this.nav = svc.nav
+    this.list = new PagedList(svc, { action: 'offenders', field: 'offenders', typeLookup: 'types', filter: {}, body: (filter) => ({ filter }) })
   }
 
   /** Entry: `start` -10, the type list, the page fetch, and the filter pop-up. */
-  onEntered(state: string): void {
-    if (state !== STATE) return
+  enter(): void {
     void this.list.enter()
     this.list.showFilter()
   }
 
   open(row: OffenderRow): void {
-    this.svc.nav.go(DETAILS, row.id)
-  }
-
-  dispose(): void {
-    this.list.dispose()
+    this.nav.go(DETAILS, row.id)
   }
 }

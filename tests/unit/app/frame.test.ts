@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Frame, type Controller, type Direction } from '../../../src/app/Frame'
+import { Frame, type Controller, type Direction, type FrameListener } from '../../../src/app/Frame'
 
 const SCREENS = [
   { state: 'app.signin', path: '/app/signin' },
@@ -11,23 +11,31 @@ const SCREENS = [
 
 class Probe implements Controller {
   static built: Probe[] = []
-  entered: string[] = []
+  /** How often its entry steps ran. */
+  entries = 0
   disposed = false
   constructor(readonly state: string, readonly id?: string) {
     Probe.built.push(this)
   }
+  enter() {
+    this.entries++
+  }
+}
+
+class Listener implements FrameListener {
+  entered: string[] = []
   onEntered(s: string) {
     this.entered.push(s)
-  }
-  dispose() {
-    this.disposed = true
   }
 }
 
 /** A frame whose router completes each navigation at once, as the real one does after it. */
 function setup() {
   Probe.built = []
-  const frame = new Frame(SCREENS, (state, params) => new Probe(state, params.id))
+  const frame = new Frame(SCREENS, (state, params) => {
+    const ctrl = new Probe(state, params.id)
+    return { ctrl, dispose: () => (ctrl.disposed = true) }
+  })
   const driven: Array<{ url: string; direction: Direction; animate: boolean }> = []
   frame.attach({
     navigate(url, direction, animate) {
@@ -35,7 +43,7 @@ function setup() {
       frame.completed(url)
     },
   })
-  const own = new Probe('frame')
+  const own = new Listener()
   frame.listen(own)
   frame.completed('/app/home')
   Probe.built = []
@@ -60,15 +68,17 @@ describe('Frame navigation', () => {
     expect(frame.top()!.ctrl).not.toBe(details)
   })
 
-  it('announces the entered screen once to every live controller, the new one and the frame included', () => {
+  it('announces every entry to the frame, and runs a kept screen\'s entry steps for its own name only', () => {
     const { frame, own } = setup()
     const home = frame.top()!.ctrl as Probe
     frame.go('app.list')
     const list = frame.top()!.ctrl as Probe
+    frame.go('app.details', 3)
+    const details = frame.top()!.ctrl as Probe
+    frame.completed('/app/list')
     frame.completed('/app/home')
-    expect(own.entered).toEqual(['app.home', 'app.list', 'app.home'])
-    expect(home.entered).toEqual(['app.home', 'app.list', 'app.home'])
-    expect(list.entered).toEqual(['app.list']) // then discarded
+    expect(own.entered).toEqual(['app.home', 'app.list', 'app.details', 'app.list', 'app.home'])
+    expect([home.entries, list.entries, details.entries]).toEqual([2, 2, 1])
   })
 
   it('treats a navigation to the screen just before as going back', () => {
@@ -82,12 +92,14 @@ describe('Frame navigation', () => {
 
   it('does nothing for the address already shown, unless reloading, which announces again', () => {
     const { frame, driven, own } = setup()
+    const home = frame.top()!.ctrl as Probe
     const before = own.entered.length
     frame.open('/app/home')
     expect(driven).toHaveLength(0)
     expect(own.entered).toHaveLength(before)
     frame.go('app.home', undefined, { reload: true })
     expect(own.entered.slice(before)).toEqual(['app.home'])
+    expect(home.entries).toBe(2)
     expect(Probe.built).toHaveLength(0)
   })
 
@@ -105,9 +117,38 @@ describe('Frame navigation', () => {
     expect(frame.canGoBack()).toBe(true)
   })
 
-  it('ignores addresses of screens that do not exist', () => {
+  it('ignores addresses and names of screens that this build does not have', () => {
     const { frame, driven } = setup()
     frame.open('/app/nowhere')
+    frame.go('app.nowhere')
     expect(driven).toHaveLength(0)
+  })
+})
+
+describe('navigations the frame did not start', () => {
+  it('may only step back to the entry before the current one; after a navigation without back none may', () => {
+    const { frame } = setup()
+    frame.go('app.list')
+    frame.go('app.details', 7)
+    // The browser's Back from details, and Forward or a typed address elsewhere.
+    expect(frame.allows('/app/list')).toBe(true)
+    expect(frame.allows('/app/home')).toBe(false)
+    expect(frame.allows('/app/details/7')).toBe(true)
+
+    frame.go('app.signin', undefined, { back: false })
+    for (const url of ['/app/details/7', '/app/list', '/app/home']) expect(frame.allows(url), url).toBe(false)
+    // The frame's own navigations always may.
+    frame.attach({ navigate: (url) => expect(frame.allows(url)).toBe(true) })
+    frame.go('app.home', undefined, { back: false })
+  })
+
+  it('tells its listeners whether the screen was opened from the side menu', () => {
+    const { frame, own } = setup()
+    const infos: unknown[] = []
+    frame.listen({ onEntered: (_s, info) => infos.push(info) })
+    frame.go('app.about', undefined, { back: false, fromMenu: true })
+    frame.go('app.list')
+    expect(own.entered.slice(-2)).toEqual(['app.about', 'app.list'])
+    expect(infos).toEqual([{ fromMenu: true }, { fromMenu: false }])
   })
 })

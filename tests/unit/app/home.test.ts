@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
+import { screenBuilder } from '../../../src/app/build'
 import { HomeCtrl } from '../../../src/app/HomeCtrl'
 import { grants } from '../../../src/app/perms'
 import { USER_DATA_KEY } from '../../../src/app/session'
@@ -12,7 +13,8 @@ function home(stored = true) {
   if (stored) h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId: 5, Username: 'A', Empno: 'G-1', Image: '' }))
   const app = new AppCtrl(h.svc)
   app.perms = { offsrc: true }
-  const ctrl = new HomeCtrl(app, h.svc)
+  // Built as the frame builds it.
+  const ctrl = screenBuilder(app, h.svc, new Map([['app.home', HomeCtrl]]))('app.home', {})!.ctrl as HomeCtrl
   return { h, app, ctrl, captions: () => ctrl.tiles.map((t) => t.caption) }
 }
 
@@ -36,23 +38,21 @@ describe('home', () => {
   it('asks for the flags on every entry and shows exactly the tiles they grant, in order', async () => {
     const { h, ctrl, captions } = home()
     h.server.on('getperms', { perms: { attendance: '0', dsr: 0, offsrc: 1, unknown: true } })
-    await ctrl.onEntered('app.home')
+    await ctrl.enter()
     expect(h.server.bodies('getperms')).toEqual([{ userid: 5 }])
     expect(captions()).toEqual([
       'Offender Search', 'Court Attendance Reports', 'Add Offender Court Attendance', 'Edit Court Attendance',
       'Wanted Reports', 'Push Notifications',
     ])
-    await ctrl.onEntered('app.flist')
-    expect(h.server.sent('getperms')).toHaveLength(1)
-    await ctrl.onEntered('app.home')
+    await ctrl.enter()
     expect(h.server.sent('getperms')).toHaveLength(2)
   })
 
   it('applies answers as they arrive, so the last to arrive wins', async () => {
     const { h, ctrl, captions } = home()
     h.server.holding = true
-    const first = ctrl.onEntered('app.home')
-    const second = ctrl.onEntered('app.home')
+    const first = ctrl.enter()
+    const second = ctrl.enter()
     await h.server.release(1, { json: { perms: { dsr: true } } })
     await h.server.release(0, { json: { perms: { reports: true } } })
     await Promise.all([first, second])
@@ -65,14 +65,28 @@ describe('home', () => {
   ])('after %s shows only the three tiles', async (_n, reply) => {
     const { h, ctrl, captions } = home()
     h.server.on('getperms', () => reply)
-    await ctrl.onEntered('app.home')
+    await ctrl.enter()
     expect(captions()).toEqual(ALWAYS)
   })
 
   it('sends nothing without a stored session record', async () => {
     const { h, ctrl, captions } = home(false)
-    await ctrl.onEntered('app.home')
+    await ctrl.enter()
     expect(h.server.requests).toHaveLength(0)
     expect(captions()).toEqual(ALWAYS)
+  })
+})
+
+describe('home without an answer', () => {
+  it('says the server could not be reached, and the retry asks again', async () => {
+    const { h, ctrl, captions } = home()
+    h.server.on('getperms', () => ({ fail: true }))
+    await ctrl.enter()
+    expect([ctrl.unreachable, captions()]).toEqual([true, ALWAYS])
+    h.server.on('getperms', { perms: { offsrc: 1 } })
+    await ctrl.retry()
+    expect(ctrl.unreachable).toBe(false)
+    expect(captions()).toEqual(['Offender Search', ...ALWAYS])
+    expect(h.server.sent('getperms')).toHaveLength(2)
   })
 })

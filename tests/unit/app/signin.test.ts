@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl, GPS_DESCRIPTION, GPS_MESSAGE } from '../../../src/app/AppCtrl'
 import { USER_DATA_KEY } from '../../../src/app/session'
+import { SESSION_ENDED } from '../../../src/api/WebService'
 import { harness } from '../fakes'
 
 function app() {
@@ -56,17 +57,18 @@ describe('doLogin', () => {
     ctrl.loginData.username = '9000000001'
     await ctrl.doLogin()
     expect(h.server.requests).toHaveLength(0)
-    expect(ctrl.loginMarks.is('username') && ctrl.loginMarks.is('password')).toBe(true)
+    expect(ctrl.loginForm.marked).toEqual({ username: true, password: true })
+    expect([ctrl.loginForm.fails('username'), ctrl.loginForm.fails('password')]).toEqual([false, true])
   })
 
   it('sends the typed values with the device id read at that moment, even before the device timer', async () => {
     const { h, ctrl } = app()
     h.server.on('login', OK)
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect(h.server.bodies('login')).toEqual([{ username: '9000000001', password: 'pw', device_id: 'device-abc' }])
     h.device.value = null
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect((h.server.bodies('login')[1] as { device_id: string }).device_id).toBe('')
   })
@@ -74,7 +76,7 @@ describe('doLogin', () => {
   it('on failure shows the message and keeps the typed values; a later success clears both', async () => {
     const { h, ctrl } = app()
     h.server.on('login', { status: 'failed', message: 'The mobile number or password is wrong.' })
-    ctrl.loginData = { username: '9000000001', password: 'bad' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'bad' })
     await ctrl.doLogin()
     expect(ctrl.loginData).toEqual({ username: '9000000001', password: 'bad', message: 'The mobile number or password is wrong.' })
     expect(h.storage.data.size).toBe(0)
@@ -84,13 +86,13 @@ describe('doLogin', () => {
     ctrl.loginData.password = 'good'
     await ctrl.doLogin()
     expect(ctrl.loginData).toEqual({})
-    expect(ctrl.loginMarks.is('username')).toBe(false)
+    expect(ctrl.loginForm.marked).toEqual({})
   })
 
   it('stores the session record in field order and opens home without animation, without back, with reload', async () => {
     const { h, ctrl } = app()
     h.server.on('login', OK)
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect(h.storage.get(USER_DATA_KEY)).toBe('{"UserId":12,"Username":"Ravi Kumar","Empno":"G-77","Image":"assets/officer.svg"}')
     expect(ctrl.user_data?.Username).toBe('Ravi Kumar')
@@ -98,10 +100,21 @@ describe('doLogin', () => {
     expect(h.loading.visible).toBe(false)
   })
 
+  it('clears the previous refusal at the press, so that a press without an answer is not read as it', async () => {
+    const { h, ctrl } = app()
+    h.server.on('login', { status: 'failed', message: 'The mobile number or password is wrong.' })
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'bad' })
+    await ctrl.doLogin()
+    h.server.on('login', () => ({ fail: true }))
+    await ctrl.doLogin()
+    expect(ctrl.loginData).toEqual({ username: '9000000001', password: 'bad' })
+    expect(h.server.sent('login')).toHaveLength(2)
+  })
+
   it('leaves everything as it was after a transport failure, with the indicator down', async () => {
     const { h, ctrl } = app()
     h.server.on('login', () => ({ fail: true }))
-    ctrl.loginData = { username: '9000000001', password: 'pw' }
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'pw' })
     await ctrl.doLogin()
     expect(ctrl.loginData).toEqual({ username: '9000000001', password: 'pw' })
     expect(h.loading.visible).toBe(false)
@@ -130,6 +143,40 @@ describe('side menu entries', () => {
   it('open their screen without animation and start a new back history', () => {
     const { h, ctrl } = app()
     ctrl.openFromMenu('app.about')
-    expect(h.nav.calls).toEqual([{ state: 'app.about', id: undefined, opts: { animate: false, back: false } }])
+    expect(h.nav.calls).toEqual([{ state: 'app.about', id: undefined, opts: { animate: false, back: false, fromMenu: true } }])
+  })
+
+  it('keep the menu on an account screen only while the screen shown was opened from the menu', () => {
+    const { ctrl } = app()
+    ctrl.onEntered('app.about', { fromMenu: true })
+    expect(ctrl.fromMenu).toBe(true)
+    ctrl.onEntered('app.signin', { fromMenu: false })
+    expect(ctrl.fromMenu).toBe(false)
+  })
+})
+
+describe('a lost session', () => {
+  it.each([
+    ['the server\'s message', { message: SESSION_ENDED }, SESSION_ENDED],
+    ['no body', undefined, SESSION_ENDED],
+  ])('a 401 with %s removes the record and opens sign-in without back, with the message', async (_w, json, shown) => {
+    const { h, ctrl } = app()
+    h.storage.set(USER_DATA_KEY, '{"UserId":12}')
+    ctrl.user_data = { UserId: 12, Username: 'Ravi', Empno: 'G-77', Image: '' }
+    h.server.on('getperms', () => ({ status: 401, json }))
+    expect(await h.svc.ws.load('getperms', { userid: 12 })).toBeNull()
+    expect(h.storage.get(USER_DATA_KEY)).toBeNull()
+    expect(ctrl.user_data).toBeUndefined()
+    expect(ctrl.loginData.message).toBe(shown)
+    expect(h.nav.calls).toEqual([{ state: 'app.signin', id: undefined, opts: { animate: false, back: false, reload: true } }])
+    expect(h.loading.visible).toBe(false)
+  })
+
+  it.each([403, 500])('a %i ends nothing', async (status) => {
+    const { h, ctrl } = app()
+    h.storage.set(USER_DATA_KEY, '{"UserId":12}')
+    h.server.on('getperms', () => ({ status, json: { message: 'no' } }))
+    expect(await h.svc.ws.load('getperms', { userid: 12 })).toBeNull()
+    expect([h.storage.get(USER_DATA_KEY), h.nav.calls, ctrl.loginData.message]).toEqual(['{"UserId":12}', [], undefined])
   })
 })

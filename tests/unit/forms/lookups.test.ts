@@ -80,7 +80,7 @@ describe('states and the default state', () => {
   it('stops the pending default when the screen is discarded', async () => {
     const { h, form, lookups } = setup()
     await lookups.getStates()
-    lookups.dispose()
+    h.svc.timers.dispose()
     await h.clock.advance(1000)
     expect(form.state).toBeUndefined()
     expect(h.server.sent('getdistricts')).toHaveLength(0)

@@ -53,19 +53,24 @@ describe('the photo sources and the crop', () => {
   })
 
   type H = ReturnType<typeof harness>
+  const refused = new Error('User denied access to camera')
   it.each([
-    ['the camera is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.captureImage(), 0],
-    ['the picker is cancelled', (h: H) => (h.picker.next = null), (p: PhotoCapture) => p.browseFile(), 0],
-    ['the picker gives nothing', (h: H) => (h.picker.next = []), (p: PhotoCapture) => p.browseFile(), 0],
-    ['the library is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.browseImage(), 0],
-    ['the cropper is cancelled', (h: H) => (h.cropper.next = null), (p: PhotoCapture) => p.captureImage(), 1],
-  ])('keeps the earlier photo when %s', async (_what, cancel, run, crops) => {
+    ['the camera is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.captureImage(), 0, []],
+    ['the camera is refused', (h: H) => (h.camera.next = refused), (p: PhotoCapture) => p.captureImage(), 0, [['camera failed', refused]]],
+    ['the picker is cancelled', (h: H) => (h.picker.next = null), (p: PhotoCapture) => p.browseFile(), 0, []],
+    ['the picker gives nothing', (h: H) => (h.picker.next = []), (p: PhotoCapture) => p.browseFile(), 0, []],
+    ['the picker fails', (h: H) => (h.picker.next = refused), (p: PhotoCapture) => p.browseFile(), 0, [['picker failed', refused]]],
+    ['the library is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.browseImage(), 0, []],
+    ['the cropper is cancelled', (h: H) => (h.cropper.next = null), (p: PhotoCapture) => p.captureImage(), 1, []],
+    ['the cropper fails', (h: H) => (h.cropper.next = refused), (p: PhotoCapture) => p.captureImage(), 1, [['cropper failed', refused]]],
+  ])('keeps the earlier photo when %s, and logs only a failure', async (_what, cancel, run, crops, logged) => {
     const { h, form, photo } = setup({ image: 'blob:earlier', imagesel: 'Selected' })
     cancel(h)
     await run(photo)
     await h.clock.advance(1000)
     expect(form).toEqual({ image: 'blob:earlier', imagesel: 'Selected' })
     expect(h.cropper.calls).toHaveLength(crops)
+    expect(h.log.lines).toEqual(logged)
   })
 
   it('the close icon closes "Upload Photo" and opens nothing', async () => {
@@ -96,13 +101,33 @@ describe('the upload after a save', () => {
     expect(h.loading.visible).toBe(false)
   })
 
-  it('reports a failed transfer; the indicator then hides itself after 3000 ms', async () => {
+  it.each([
+    ['no answer', false, 'network down'],
+    ['an error status', 500, 'HTTP 500'],
+  ])('reports a failed transfer (%s) and logs it; the indicator then hides itself after 3000 ms', async (_what, next, why) => {
     const { h, photo } = setup({ image: 'blob:cropped/1' })
-    h.upload.next = false
+    h.upload.next = next
     expect(await photo.upload('offender', 41)).toBe(false)
     expect(h.loading.visible).toBe(true)
+    expect(h.log.lines).toHaveLength(1)
+    expect(h.log.lines[0][0]).toBe('upload failed')
+    expect(String(h.log.lines[0][1])).toContain(why)
     await h.clock.advance(3000)
     expect(h.loading.visible).toBe(false)
+  })
+})
+
+describe('an upload refused for a lost session', () => {
+  it('ends the signed-in part as any 401 does', async () => {
+    const { h, photo } = setup({ image: 'blob:cropped/1' })
+    const lost: string[] = []
+    h.svc.ws.onSessionLost = (m) => lost.push(m)
+    h.upload.next = 401
+    expect(await photo.upload('offender', 41)).toBe(false)
+    expect(lost).toEqual(['Your session has ended. Sign in again.'])
+    h.upload.next = 500
+    await photo.upload('offender', 41)
+    expect(lost).toHaveLength(1)
   })
 })
 
@@ -119,7 +144,7 @@ describe('the file-upload facility', () => {
     const files = new LocalFiles()
     const address = files.put(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'application/octet-stream' }))
     const sent: Sent[] = []
-    expect(await webUploader(files, fetchThat(200, sent)).upload('https://x.test/api/api.php?action=doCourtUpload&tp=offender&id=3', address)).toBe(true)
+    expect(await webUploader(files, fetchThat(200, sent)).upload('https://x.test/api/api.php?action=doCourtUpload&tp=offender&id=3', address)).toEqual({ status: 200 })
     expect(sent).toHaveLength(1)
     const { url, init } = sent[0]
     expect(url).toBe('https://x.test/api/api.php?action=doCourtUpload&tp=offender&id=3')
@@ -135,10 +160,11 @@ describe('the file-upload facility', () => {
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xd9])
   })
 
-  it.each([[500], [404], ['down' as const]])('fails for %s', async (status) => {
+  it('answers the status of an error answer, and fails when nothing answers', async () => {
     const files = new LocalFiles()
     const address = files.put(new Blob(['x']))
-    expect(await webUploader(files, fetchThat(status, [])).upload('https://x.test/u', address)).toBe(false)
+    expect(await webUploader(files, fetchThat(500, [])).upload('https://x.test/u', address)).toEqual({ status: 500 })
+    await expect(webUploader(files, fetchThat('down', [])).upload('https://x.test/u', address)).rejects.toThrow('network down')
   })
 
   it.each([
@@ -162,10 +188,12 @@ describe('the position', () => {
   it('leaves the fields when the reading is refused, and does nothing without a position service', async () => {
     const h = harness()
     const form = { latitude: '1', longitude: '2' }
-    h.location.next = new Error('denied')
+    const denied = new Error('denied')
+    h.location.next = denied
     await getCurrentLocation(h.svc, form)
     expect(form).toEqual({ latitude: '1', longitude: '2' })
     expect(h.loading.visible).toBe(true)
+    expect(h.log.lines).toEqual([['position failed', denied]])
     h.location.has = false
     h.loading.hide()
     await getCurrentLocation(h.svc, form)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { AppCtrl } from '../../../src/app/AppCtrl'
-import { destinationUrl } from '../../../src/platform/navigator.capacitor'
-import { hasRoute, OffenderCtrl, STATE } from '../../../src/screens/offenders/OffenderCtrl'
-import { harness } from '../fakes'
+import { hasRoute } from '../../../src/forms/route'
+import { destinationUrl } from '../../../src/platform/navigator'
+import { OffenderCtrl } from '../../../src/screens/offenders/OffenderCtrl'
+import { harness, screenContext } from '../fakes'
 
 const RECORD = {
   id: 7, image: '/photos/offender/7.jpg', fullname: 'Ravi Kumar', type: 'House breaking', fname: 'Suresh', age: '41',
@@ -13,20 +13,28 @@ const RECORD = {
 function details(answer: unknown = { offender: RECORD }) {
   const h = harness()
   h.server.on('offender', answer)
-  const ctrl = new OffenderCtrl(new AppCtrl(h.svc), h.svc, { id: '7' })
+  const ctrl = new OffenderCtrl(screenContext(h, { id: '7' }))
   return { h, ctrl }
 }
 
 describe('offender details', () => {
   it('asks for the record of the route\'s id on every entry and shows the answer', async () => {
     const { h, ctrl } = details()
-    ctrl.onEntered('app.flist')
-    expect(h.server.requests).toEqual([])
-    ctrl.onEntered(STATE)
+    await ctrl.enter()
     await ctrl.refreshOffender()
     expect(h.server.bodies('offender')).toEqual([{ id: '7' }, { id: '7' }])
     expect(ctrl.offender).toEqual(RECORD)
     expect(h.loading.visible).toBe(false)
+  })
+
+  it('says the server could not be reached while the record did not come, until a retry brings it', async () => {
+    const { h, ctrl } = details()
+    h.server.on('offender', () => ({ fail: true }))
+    await ctrl.enter()
+    expect([ctrl.unreachable, ctrl.offender, ctrl.hasRoute]).toEqual([true, undefined, false])
+    h.server.on('offender', { offender: RECORD })
+    await ctrl.refreshOffender()
+    expect([ctrl.unreachable, ctrl.offender, ctrl.hasRoute]).toEqual([false, RECORD, true])
   })
 
   it('keeps the shown record when the request fails', async () => {
@@ -46,9 +54,9 @@ describe('offender details', () => {
     expect(hasRoute({ latitude, longitude })).toBe(route)
   })
 
-  it('offers the route before the record has arrived, and a tap then does nothing', async () => {
+  it('offers no route before the record has arrived, and a tap then does nothing', async () => {
     const { h, ctrl } = details()
-    expect(ctrl.hasRoute).toBe(true)
+    expect(ctrl.hasRoute).toBe(false)
     await ctrl.launchNavigator()
     expect(h.navigator.calls).toEqual([])
     expect(h.log.lines).toEqual([])

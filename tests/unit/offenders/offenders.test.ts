@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { OffenderRow } from '../../../contract/actions.ts'
-import { AppCtrl } from '../../../src/app/AppCtrl'
+import type { OffenderFilter, OffenderRow } from '../../../contract/actions.ts'
 import { PagedList } from '../../../src/forms/pagedList'
-import { DETAILS, OffendersCtrl, particulars, STATE } from '../../../src/screens/offenders/OffendersCtrl'
-import { harness, settle, type SentRequest } from '../fakes'
+import { DETAILS, OffendersCtrl, particulars } from '../../../src/screens/offenders/OffendersCtrl'
+import { harness, screenContext, settle, type SentRequest } from '../fakes'
 
 const TYPES = [{ type: 'Chain snatching' }, { type: 'House breaking' }, { type: 'Pick pocketing' }]
 
@@ -25,9 +24,9 @@ function pages(total: number) {
 function screen(total = 35) {
   const h = harness()
   h.server.on('types', { types: TYPES }).on('offenders', pages(total))
-  const ctrl = new OffendersCtrl(new AppCtrl(h.svc), h.svc)
+  const ctrl = new OffendersCtrl(screenContext(h))
   const starts = () => h.server.bodies('offenders').map((b) => (b as { filter: { start: number } }).filter.start)
-  const ids = () => ctrl.offenders.map((r) => r.id)
+  const ids = () => ctrl.list.offenders.map((r) => r.id)
   /** What the loader does while the end of the list is in sight: ask whenever the list is idle. */
   const scrollToEnd = async (times: number) => {
     for (let i = 0; i < times; i++) {
@@ -43,7 +42,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 describe('offender search: entry and paging', () => {
   it('on first entry asks for the types, then offset -10, opens the filter, and the loader then asks for offset 0', async () => {
     const { h, ctrl, ids } = screen()
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     expect(ctrl.list.filterOpen).toBe(true)
     // Until the entry's fetch has been answered no other page goes out.
     expect(ctrl.list.status).toBe('loading')
@@ -63,7 +62,7 @@ describe('offender search: entry and paging', () => {
     const { h, ctrl, starts, ids } = screen()
     const real = pages(35)
     h.server.on('offenders', (r: SentRequest) => ((r.body as { filter: { start: number } }).filter.start < 0 ? { json: { offenders: [] } } : real(r)))
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     expect(ctrl.list.noMoreItemsAvailable).toBe(false)
     await ctrl.list.onInfinite()
@@ -73,12 +72,12 @@ describe('offender search: entry and paging', () => {
 
   it('keeps the loader for a full page and removes it for a short one, showing every row once in order', async () => {
     const { ctrl, starts, ids, scrollToEnd } = screen(35)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(3)
-    expect(ctrl.noMoreItemsAvailable).toBe(false)
+    expect(ctrl.list.noMoreItemsAvailable).toBe(false)
     await scrollToEnd(1)
-    expect(ctrl.noMoreItemsAvailable).toBe(true)
+    expect(ctrl.list.noMoreItemsAvailable).toBe(true)
     expect(ctrl.list.status).toBe('done')
     await ctrl.list.onInfinite()
     expect(starts()).toEqual([-10, 0, 10, 20, 30])
@@ -87,21 +86,21 @@ describe('offender search: entry and paging', () => {
 
   it('an empty answer ends the list, which then shows no rows', async () => {
     const { ctrl, scrollToEnd } = screen(0)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(1)
-    expect([ctrl.offenders, ctrl.noMoreItemsAvailable]).toEqual([[], true])
+    expect([ctrl.list.offenders, ctrl.list.noMoreItemsAvailable]).toEqual([[], true])
   })
 
   it('a search after three pages asks for offset 0 and shows only the new rows', async () => {
     const { h, ctrl, starts, ids, scrollToEnd } = screen(100)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(3)
-    ctrl.filterData.name = 'Offender'
+    ctrl.list.filterData.name = 'Offender'
     ctrl.list.closeFilter()
     expect(ctrl.list.filterOpen).toBe(false)
-    expect(ctrl.offenders).toEqual([])
+    expect(ctrl.list.offenders).toEqual([])
     await settle()
     expect(starts()).toEqual([-10, 0, 10, 20, 0])
     expect(h.server.bodies('offenders').at(-1)).toEqual({ filter: { start: 0, limit: 10, selectedAll: false, Items: TYPES, name: 'Offender' } })
@@ -112,19 +111,19 @@ describe('offender search: entry and paging', () => {
 
   it('a search resets the end of the list', async () => {
     const { h, ctrl, ids, scrollToEnd } = screen(5)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(1)
-    expect(ctrl.noMoreItemsAvailable).toBe(true)
+    expect(ctrl.list.noMoreItemsAvailable).toBe(true)
     h.server.on('offenders', pages(30))
     await ctrl.list.search()
-    expect([ctrl.noMoreItemsAvailable, ctrl.list.status]).toEqual([false, 'idle'])
+    expect([ctrl.list.noMoreItemsAvailable, ctrl.list.status]).toEqual([false, 'idle'])
     expect(ids()).toEqual(range(1, 10))
   })
 
   it('drops the answers of pages asked for before a search, whatever their order', async () => {
     const { h, ctrl, ids, scrollToEnd } = screen(100)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(2)
     h.server.holding = true
@@ -139,12 +138,11 @@ describe('offender search: entry and paging', () => {
 
   it('comes back from the details screen to a fresh list without a repeated row', async () => {
     const { ctrl, starts, ids, scrollToEnd } = screen(100)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(3)
-    ctrl.onEntered(DETAILS)
-    ctrl.onEntered(STATE)
-    expect(ctrl.offenders).toEqual([])
+    ctrl.enter()
+    expect(ctrl.list.offenders).toEqual([])
     expect(ctrl.list.filterOpen).toBe(true)
     await settle()
     await scrollToEnd(2)
@@ -154,7 +152,7 @@ describe('offender search: entry and paging', () => {
 
   it('a page that fails holds the loader, without asking on, until a search has completed', async () => {
     const { h, ctrl, starts, ids, scrollToEnd } = screen(100)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     await scrollToEnd(1)
     h.server.on('offenders', () => ({ fail: true }))
@@ -171,20 +169,57 @@ describe('offender search: entry and paging', () => {
     expect(ids()).toEqual(range(1, 20))
   })
 
+  it('"Tap to retry" asks for the failed page again and keeps the rows before it', async () => {
+    const { h, ctrl, starts, ids, scrollToEnd } = screen(100)
+    ctrl.enter()
+    await settle()
+    await scrollToEnd(1)
+    h.server.on('offenders', () => ({ fail: true }))
+    await ctrl.list.onInfinite()
+    await ctrl.list.retry()
+    expect(ctrl.list.status).toBe('error')
+    h.server.on('offenders', pages(100))
+    await ctrl.list.retry()
+    expect(starts()).toEqual([-10, 0, 10, 10, 10])
+    expect([ctrl.list.status, ids()]).toEqual(['idle', range(1, 20)])
+    // Only a failed list retries.
+    await ctrl.list.retry()
+    expect(starts()).toHaveLength(5)
+  })
+
+  it('counts as answered (for "No results found") only once a page has come since the last reset', async () => {
+    const { h, ctrl } = screen(0)
+    ctrl.enter()
+    await settle()
+    // The fetch before the first page is no page.
+    expect(ctrl.list.answered).toBe(false)
+    h.server.holding = true
+    const first = ctrl.list.onInfinite()
+    await settle()
+    expect([ctrl.list.answered, ctrl.list.status]).toEqual([false, 'loading'])
+    await h.server.release()
+    await first
+    expect([ctrl.list.answered, ctrl.list.status, ctrl.list.offenders]).toEqual([true, 'done', []])
+    h.server.holding = false
+    h.server.on('offenders', () => ({ fail: true }))
+    await ctrl.list.search()
+    expect([ctrl.list.answered, ctrl.list.status]).toEqual([false, 'error'])
+  })
+
   it('an answer without the list counts as a failure', async () => {
     const { h, ctrl, scrollToEnd } = screen(100)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
     h.server.on('offenders', { message: 'no list' })
     await scrollToEnd(1)
-    expect([ctrl.offenders, ctrl.list.status]).toEqual([[], 'error'])
+    expect([ctrl.list.offenders, ctrl.list.status]).toEqual([[], 'error'])
   })
 })
 
 describe('offender search: the filter', () => {
   async function entered() {
     const s = screen()
-    s.ctrl.onEntered(STATE)
+    s.ctrl.enter()
     await settle()
     return s
   }
@@ -193,11 +228,11 @@ describe('offender search: the filter', () => {
   it('"Select All" ticks and clears every type; a type cleared afterwards leaves "Select All" on', async () => {
     const { h, ctrl } = await entered()
     ctrl.list.checkAll(true)
-    expect(ctrl.filterData.Items!.map((i) => i.Selected)).toEqual([true, true, true])
+    expect(ctrl.list.filterData.Items!.map((i) => i.Selected)).toEqual([true, true, true])
     ctrl.list.checkAll(false)
-    expect(ctrl.filterData.Items!.map((i) => i.Selected)).toEqual([false, false, false])
+    expect(ctrl.list.filterData.Items!.map((i) => i.Selected)).toEqual([false, false, false])
     ctrl.list.checkAll(true)
-    ctrl.filterData.Items![1].Selected = false
+    ctrl.list.filterData.Items![1].Selected = false
     ctrl.list.closeFilter()
     await settle()
     expect(lastFilter(h)).toMatchObject({
@@ -208,11 +243,11 @@ describe('offender search: the filter', () => {
 
   it('sends every type, with the boxes ticked, and leaves untouched boxes out', async () => {
     const { h, ctrl } = await entered()
-    ctrl.filterData.Items![0].Selected = true
-    ctrl.filterData.Items![2].Selected = true
-    ctrl.filterData.local = true
-    ctrl.filterData.local = false
-    ctrl.filterData.name = ''
+    ctrl.list.filterData.Items![0].Selected = true
+    ctrl.list.filterData.Items![2].Selected = true
+    ctrl.list.filterData.local = true
+    ctrl.list.filterData.local = false
+    ctrl.list.filterData.name = ''
     ctrl.list.closeFilter()
     await settle()
     const f = lastFilter(h)
@@ -225,33 +260,25 @@ describe('offender search: the filter', () => {
   it('a fresh type list clears the boxes but not "Select All"; a failed one keeps the list', async () => {
     const { h, ctrl } = await entered()
     ctrl.list.checkAll(true)
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
-    expect(ctrl.filterData.selectedAll).toBe(true)
-    expect(ctrl.filterData.Items).toEqual(TYPES)
+    expect(ctrl.list.filterData.selectedAll).toBe(true)
+    expect(ctrl.list.filterData.Items).toEqual(TYPES)
     expect(h.server.bodies('types').at(-1)).toEqual({ filter: { start: -10, limit: 10, selectedAll: true, Items: TYPES.map((t) => ({ ...t, Selected: true })) } })
     h.server.on('types', () => ({ fail: true }))
-    ctrl.onEntered(STATE)
+    ctrl.enter()
     await settle()
-    expect(ctrl.filterData.Items).toEqual(TYPES)
+    expect(ctrl.list.filterData.Items).toEqual(TYPES)
   })
 })
 
 describe('offender search: rows', () => {
   it('reads "S/O …, A/ …, C/ …, …" and opens the details of the row\'s id', () => {
     const h = harness()
-    const ctrl = new OffendersCtrl(new AppCtrl(h.svc), h.svc)
+    const ctrl = new OffendersCtrl(screenContext(h))
     expect(particulars({ fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road, Guntur' })).toBe('S/O Suresh, A/ 41, C/ BC-A, Main Road, Guntur')
     ctrl.open(row(27))
     expect(h.nav.calls).toEqual([{ state: DETAILS, id: 27, opts: undefined }])
-  })
-
-  it('ignores the entry of other screens', () => {
-    const h = harness()
-    const ctrl = new OffendersCtrl(new AppCtrl(h.svc), h.svc)
-    ctrl.onEntered('app.home')
-    expect(h.server.requests).toEqual([])
-    expect(ctrl.list.filterOpen).toBe(false)
   })
 })
 
@@ -259,7 +286,7 @@ describe('a paged list whose search waits', () => {
   it('keeps the old rows for 500 ms after the pop-up closes, then empties the list and fetches', async () => {
     const h = harness()
     h.server.on('offenders', pages(30))
-    const list = new PagedList<OffenderRow>(h.svc, { action: 'offenders', field: 'offenders', filter: {}, searchDelayMs: 500 })
+    const list = new PagedList(h.svc, { action: 'offenders', field: 'offenders', filter: {}, searchDelayMs: 500, body: (filter: OffenderFilter) => ({ filter }) })
     expect(list.filterData).toEqual({ start: -10, limit: 10 })
     await list.enter()
     await list.onInfinite()

@@ -109,7 +109,15 @@ $$;
 
 CREATE FUNCTION offender_words_sync() RETURNS trigger
   LANGUAGE plpgsql AS $$
-BEGIN IF TG_OP <> 'INSERT' THEN PERFORM drop_offender_words(OLD.id, OLD.fullname); END IF; IF TG_OP <> 'DELETE' THEN PERFORM add_offender_words(NEW.id, NEW.fullname); END IF; RETURN NULL; END
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    PERFORM drop_offender_words(OLD.id, OLD.fullname);
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    PERFORM add_offender_words(NEW.id, NEW.fullname);
+  END IF;
+  RETURN NULL;
+END
 $$;
 
 CREATE TRIGGER offenders_words AFTER INSERT OR DELETE OR UPDATE OF name, sname ON offenders

@@ -95,7 +95,7 @@ CREATE TABLE court_attendance (
   age               smallint NOT NULL CHECK (age BETWEEN 1 AND 120),
   caste_id          integer NOT NULL REFERENCES castes(id),
   address           text NOT NULL CHECK (address <> '' AND char_length(address) <= 1000),
-  remarks           text NOT NULL CHECK (remarks <> ''),
+  remarks           text NOT NULL CHECK (remarks <> '' AND char_length(remarks) <= 300),
   -- The further accused, as the form's rows ({aadhar, sname, name, fname, age, caste, address, remarks}).
   accused           jsonb NOT NULL DEFAULT '[]' CHECK (jsonb_typeof(accused) = 'array'),
   -- The witness, summons, warrant and 82/83 counts with their reasons, by the form's member names.
@@ -144,13 +144,15 @@ CREATE TABLE court_attendance_words (
 CREATE FUNCTION court_attendance_words_sync() RETURNS trigger
   LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP <> 'INSERT' THEN DELETE FROM court_attendance_words WHERE attendance_id = OLD.id AND word = ANY (name_words(OLD.fullname)); END IF
-  ; IF TG_OP <> 'DELETE' THEN
-    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING
-    ; INSERT INTO court_attendance_words (word, attendance_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w
-  ; END IF
-  ; RETURN NULL
-; END
+  IF TG_OP <> 'INSERT' THEN
+    DELETE FROM court_attendance_words WHERE attendance_id = OLD.id AND word = ANY (name_words(OLD.fullname));
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO name_words (word) SELECT w FROM unnest(name_words(NEW.fullname)) w ORDER BY w ON CONFLICT DO NOTHING;
+    INSERT INTO court_attendance_words (word, attendance_id) SELECT w, NEW.id FROM unnest(name_words(NEW.fullname)) w;
+  END IF;
+  RETURN NULL;
+END
 $$;
 
 CREATE TRIGGER court_attendance_words AFTER INSERT OR DELETE OR UPDATE OF name, sname ON court_attendance

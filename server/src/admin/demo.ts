@@ -1,10 +1,12 @@
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { addOfficer, approveOfficer, setPermissions } from '../admin/officers.ts'
 import { generatePassword } from '../auth/passwords.ts'
-import { newPhotoName } from '../http/uploads.ts'
-import type { Db, Queryable } from './db.ts'
+import { DEFAULT_TIME_ZONE } from '../config.ts'
+import type { Db, Queryable } from '../db/db.ts'
+import { cleanPhoto, storePhoto } from '../photos.ts'
+import { seedAttendanceDemo } from './demo-attendance.ts'
+import { addOfficer, approveOfficer, setPermissions } from './officers.ts'
 
 export const DEMO_PHONE = '9000000001'
 
@@ -54,23 +56,15 @@ const CRIMES = ['House breaking by night', 'Theft of a motorcycle', 'Chain snatc
   'Theft from a parked car', 'Robbery on the highway', 'Cheating with fake gold', 'Pick pocketing at the fair',
   'Burglary of a shop']
 
-/** Stores the shipped demo photos under server-made names; answers those names. */
-async function storeDemoPhotos(db: Queryable, uploadDir: string, copied: string[]): Promise<string[]> {
+/** Stores the shipped demo photos, as uploads are stored; answers their names. */
+async function storeDemoPhotos(db: Queryable): Promise<string[]> {
   const files = (await readdir(demoPhotos)).filter((f) => f.endsWith('.jpg')).sort()
-  await mkdir(uploadDir, { recursive: true })
   const names: string[] = []
-  for (const f of files) {
-    const name = newPhotoName()
-    const path = join(uploadDir, name)
-    await copyFile(join(demoPhotos, f), path)
-    copied.push(path)
-    await db.query(`INSERT INTO photos (name, kind, bytes) VALUES ($1, 'demo', $2)`, [name, (await stat(path)).size])
-    names.push(name)
-  }
+  for (const f of files) names.push(await storePhoto(db, await cleanPhoto(await readFile(join(demoPhotos, f))), { kind: 'demo' }))
   return names
 }
 
-async function seedRecords(db: Queryable, officerId: number, uploadDir: string, copied: string[]): Promise<void> {
+async function seedRecords(db: Queryable, officerId: number): Promise<void> {
   for (const [state, districts] of Object.entries(STATES)) {
     const [{ id: sid }] = await db.query<{ id: number }>('INSERT INTO states (state) VALUES ($1) RETURNING id', [state])
     for (const [district, stations] of Object.entries(districts)) {
@@ -85,7 +79,7 @@ async function seedRecords(db: Queryable, officerId: number, uploadDir: string, 
   await db.query('INSERT INTO offender_types (type) SELECT unnest($1::text[])', [OFFENDER_TYPES])
   await db.query('INSERT INTO sheet_types (type) SELECT unnest($1::text[])', [SHEET_TYPES])
 
-  const photos = await storeDemoPhotos(db, uploadDir, copied)
+  const photos = await storeDemoPhotos(db)
   // Pseudo-random but repeatable: h1..h3 are independent hashes of the row number.
   await db.query(
     `INSERT INTO offenders (aadhar, name, sname, fname, age, caste_id, address, mobile, local, type_id, involvement,
@@ -113,28 +107,20 @@ async function seedRecords(db: Queryable, officerId: number, uploadDir: string, 
 
 /**
  * Demo data for a new database: the demo officer, the reference lists and a
- * few hundred offenders with photos (copied into uploadDir) around the map's
- * centre. Returns the demo password when it was generated here (so it can be
- * shown once), or null when nothing was loaded.
+ * few hundred offenders with photos around the map's centre, and court
+ * records and wanted requests dated around today in timeZone. Returns the demo
+ * password when it was generated here (so it can be shown once), or null when
+ * nothing was loaded.
  */
-export async function seedDemo(
-  db: Db,
-  demoPassword: string | undefined,
-  uploadDir: string,
-): Promise<{ generated: string | null } | null> {
-  const copied: string[] = []
-  try {
-    return await db.transaction(async (tx) => {
-      if ((await tx.query('SELECT 1 FROM officers LIMIT 1')).length) return null
-      const password = demoPassword ?? generatePassword()
-      const officerId = await addOfficer(tx, { phone: DEMO_PHONE, name: 'Demo Officer', general: 'G-1001', password }, 'demo data')
-      await approveOfficer(tx, DEMO_PHONE, 'demo data')
-      await setPermissions(tx, DEMO_PHONE, ['all'], [], 'demo data')
-      await seedRecords(tx, officerId, uploadDir, copied)
-      return { generated: demoPassword ? null : password }
-    })
-  } catch (err) {
-    await Promise.all(copied.map((p) => rm(p, { force: true })))
-    throw err
-  }
+export async function seedDemo(db: Db, demoPassword: string | undefined, timeZone = DEFAULT_TIME_ZONE): Promise<{ generated: string | null } | null> {
+  return db.transaction(async (tx) => {
+    if ((await tx.query('SELECT 1 FROM officers LIMIT 1')).length) return null
+    const password = demoPassword ?? generatePassword()
+    const officerId = await addOfficer(tx, { phone: DEMO_PHONE, name: 'Demo Officer', general: 'G-1001', password }, 'demo data')
+    await approveOfficer(tx, DEMO_PHONE, 'demo data')
+    await setPermissions(tx, DEMO_PHONE, ['all'], [], 'demo data')
+    await seedRecords(tx, officerId)
+    await seedAttendanceDemo(tx, officerId, timeZone)
+    return { generated: demoPassword ? null : password }
+  })
 }

@@ -1,0 +1,55 @@
+// Pieces every area of the wire contract uses.
+import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
+
+/** An id as the server sends it (a number) or as a screen holds it (a text). */
+export const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
+
+export const WriteAnswer = T.Object({
+  status: T.Union([T.Literal('success'), T.Literal('failed')]),
+  message: T.String(),
+  id: T.Optional(T.Integer()),
+})
+export type WriteAnswer = Static<typeof WriteAnswer>
+
+/** The permission flags; each key grants one or two home tiles. */
+export const PERMISSION_KEYS = [
+  'offsrc', 'addoff', 'offnear', 'shtsrc', 'addsht', 'shtnear',
+  'attendance', 'wanted', 'offenear', 'offence', 'reports', 'dsr',
+] as const
+export type PermissionKey = (typeof PERMISSION_KEYS)[number]
+export const Perms = T.Record(T.String(), T.Unknown())
+export type Perms = Static<typeof Perms>
+
+export const Body = <P extends Record<string, TSchema>>(props: P) => T.Object(props, { additionalProperties: true })
+/** Marks an action whose request carries no body. */
+export const NoBody = T.Undefined()
+/** A body that may also be left out. */
+export const MaybeBody = <S extends TSchema>(s: S) => T.Union([T.Undefined(), s])
+
+/**
+ * A form value as a screen sends it: typed text, a number it set, or null for
+ * an emptied number. Texts are bounded by the record's own rules (see
+ * records.ts), which the server answers as a message for the officer.
+ */
+export const Value = T.Union([T.String(), T.Number(), T.Null()])
+export const Opt = <S extends TSchema>(s: S) => T.Optional(s)
+
+/** The deepest offset a list can reach by scrolling; a deeper one is refused. */
+export const MAX_START = 100_000
+
+/** What every paged list sends: the offset and size of the page. */
+export const Paging = {
+  start: T.Integer({ minimum: -10, maximum: MAX_START }),
+  limit: T.Integer({ minimum: 1, maximum: 50 }),
+}
+
+/** Any screen's filter, as the type lookups receive it. */
+export const AnyFilter = T.Object({}, { additionalProperties: true })
+
+/** A type record in a filter's Items, with its box's state once it has been used. */
+export const FilterItem = T.Object({ type: T.String({ maxLength: 200 }), Selected: Opt(T.Boolean()) }, { additionalProperties: true })
+
+export interface ActionSchemas {
+  body: TSchema
+  answer: TSchema
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { basename } from 'node:path'
+import type { Config } from '../config.ts'
+import { originOf } from './origin.ts'
+
+/** The origin pattern of a tile address template ("https://{s}.tile.example/{z}/{x}/{y}.png" → "https://*.tile.example"). */
+export function tileSource(template: string): string | null {
+  const m = /^(https?:\/\/[^/?#]+)/i.exec(template)
+  return m ? m[1].replace(/\{[^}]*\}/g, '*') : null
+}
+
+/**
+ * The app's pages run only their own scripts, talk only to the server, show
+ * images from the server, the map tiles and the photos the app holds as
+ * blobs, and are never framed. Ionic's components set inline styles.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const server = originOf(config.serverDomain)
+  const tiles = tileSource(config.mapTiles)
+  const self = ["'self'", ...(server ? [server] : [])]
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...self, ...(tiles ? [tiles] : []), 'blob:', 'data:'].join(' ')}`,
+    `connect-src ${self.join(' ')}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** A file name with the content hash the build gives it: it never changes, so it may be kept for good. */
+const HASHED = /[.-][A-Za-z0-9_-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/
+
+/**
+ * The built app, as its files were compressed at build time (brotli or gzip,
+ * as the client accepts), with long caching for hashed files and
+ * revalidation for the rest (index.html names the hashed files).
+ */
+export async function registerPages(app: FastifyInstance, config: Config): Promise<void> {
+  const csp = contentSecurityPolicy(config)
+  app.addHook('onSend', async (_req, reply) => {
+    void reply.header('x-frame-options', 'DENY').header('referrer-policy', 'no-referrer').header('x-content-type-options', 'nosniff')
+  })
+  if (!existsSync(config.distDir)) return
+  await app.register(fastifyStatic, {
+    root: config.distDir,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      // The file sent may be the compressed copy (NAME.br, NAME.gz).
+      const name = basename(path).replace(/\.(br|gz)$/, '')
+      res.setHeader('cache-control', HASHED.test(name) && path.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (name.endsWith('.html')) res.setHeader('content-security-policy', csp)
+    },
+  })
+}

@@ -1,0 +1,31 @@
+import type { AadharDetails } from '../../contract/actions.ts'
+import type { Queryable } from './db/db.ts'
+
+// The Aadhaar prefill: a person's particulars as last recorded under an
+// Aadhaar number by any record that holds them. Each record module registers
+// its own source.
+
+export interface Particulars extends Required<AadharDetails> {
+  recorded_at: Date
+}
+
+/** A record's latest entry for the number, if it has one. */
+export type ParticularsSource = (db: Queryable, aadhar: string) => Promise<Particulars | undefined>
+
+const sources: ParticularsSource[] = []
+
+export function registerParticularsSource(source: ParticularsSource): void {
+  sources.push(source)
+}
+
+/** The latest particulars any source holds for the number. */
+export async function latestParticulars(db: Queryable, aadhar: string): Promise<AadharDetails | null> {
+  let latest: Particulars | undefined
+  for (const source of sources) {
+    const found = await source(db, aadhar)
+    if (found && (!latest || new Date(found.recorded_at) > new Date(latest.recorded_at))) latest = found
+  }
+  if (!latest) return null
+  const { name, sname, fname, age, caste, address } = latest
+  return { name, sname, fname, age, caste, address }
+}
