@@ -123,7 +123,7 @@ export async function seedDemo(db: Db, demoPassword: string | undefined, timeZon
     await setPermissions(tx, DEMO_PHONE, ['all'], [], 'demo data')
     const photos = await seedRecords(tx, officerId)
     await seedSheetsAndOffences(tx, { centre: DEMO_CENTRE, officerId, photos })
-    await seedAttendanceDemo(tx, officerId, timeZone)
+    await seedAttendanceDemo(tx, officerId, timeZone, photos)
     return { generated: demoPassword ? null : password }
   })
 }
