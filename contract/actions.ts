@@ -5,6 +5,7 @@
 // actions in its own module; this one joins them.
 import type { Static } from '@sinclair/typebox'
 import { accountActions } from './accounts.ts'
+import { attendanceActions } from './attendance.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
 import { offenderActions } from './offenders.ts'
@@ -14,6 +15,7 @@ export * from './common.ts'
 export * from './accounts.ts'
 export * from './lookups.ts'
 export * from './offenders.ts'
+export * from './attendance.ts'
 export * from './records.ts'
 export * from './sheets.ts'
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
@@ -22,6 +24,7 @@ export const contract = {
   ...accountActions,
   ...lookupActions,
   ...offenderActions,
+  ...attendanceActions,
   ...sheetActions,
 } as const satisfies Record<string, ActionSchemas>
 
