@@ -13,7 +13,7 @@ function iconOf(name: MarkerIcon): L.Icon {
   let icon = icons.get(name)
   if (!icon) {
     const centred = name === 'mc'
-    icon = L.icon({ iconUrl: urlOf(name), iconSize: SIZE, iconAnchor: centred ? [16, 20] : [16, 38], popupAnchor: [0, centred ? -14 : -34] })
+    icon = L.icon({ iconUrl: urlOf(name), className: `marker-${name}`, iconSize: SIZE, iconAnchor: centred ? [16, 20] : [16, 38], popupAnchor: [0, centred ? -14 : -34] })
     icons.set(name, icon)
   }
   return icon
