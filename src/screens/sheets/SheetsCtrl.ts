@@ -27,7 +27,7 @@ export interface SheetListFilter extends Paging, FilterBase {
   name?: string
   district?: string
   police?: string
-  user_id?: number
+  user_id?: number | string
 }
 
 /** The second line of a row. */
@@ -115,7 +115,7 @@ export class SheetsCtrl implements Controller {
     const a = await this.svc.ws.load('sheetstatus', form)
     if (!a) return
     if (a.status !== 'success') {
-      this.svc.ui.toast(a.message)
+      this.svc.ui.toast(a.message ?? '')
       return
     }
     if (!(await this.photo.upload('sheet_status', a.id))) return

@@ -19,8 +19,8 @@ function offencesMap() {
 }
 
 describe('marker icons', () => {
-  it.each([
-    ...TYPE_ICONS.map(([type, icon]) => [type, icon] as const),
+  it.each<[unknown, string]>([
+    ...TYPE_ICONS.map(([type, icon]): [unknown, string] => [type, icon]),
     ['HBs by Day', 'Hbsnight'],
     ['Snatching', 'Hbsnight'],
     ['car theft', 'Hbsnight'],

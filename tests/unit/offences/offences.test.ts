@@ -99,3 +99,11 @@ describe('details of a sheet holder and of an offence', () => {
     expect((ctrl.offender as { status?: string }).status).toBe('s2')
   })
 })
+
+describe('add offence: the record\'s rules', () => {
+  it('requires exactly the fields that the record requires', async () => {
+    const { OFFENCE_RECORD, requiredFields } = await import('../../../contract/records.ts')
+    const { MESSAGES } = await import('../../../src/screens/offences/AddoffenceCtrl')
+    expect(Object.keys(MESSAGES)).toEqual(requiredFields(OFFENCE_RECORD))
+  })
+})

@@ -82,3 +82,11 @@ describe('add sheet holder', () => {
     expect([h.nav.calls, h.ui.toasts]).toEqual([[], []])
   })
 })
+
+describe('add sheet holder: the record\'s rules', () => {
+  it('requires exactly the fields that the record requires', async () => {
+    const { SHEET_RECORD, requiredFields } = await import('../../../contract/records.ts')
+    const { MESSAGES } = await import('../../../src/screens/sheets/AddsheetCtrl')
+    expect(Object.keys(MESSAGES)).toEqual(requiredFields(SHEET_RECORD))
+  })
+})
