@@ -47,6 +47,7 @@ describe('sheet holders', () => {
     await form.getByRole('button', { name: 'Submit' }).click()
     await form.getByText('Enter offence').waitFor()
     expect(await form.getByText('Select state.').count()).toBe(0)
+    await form.getByLabel('Select District').scrollIntoViewIfNeeded()
     await shot(page, 'addsheet')
     await expectAccessible(page, 'add sheet holder with its messages')
 
@@ -94,6 +95,7 @@ describe('sheet holders', () => {
     const filter = page.getByRole('dialog', { name: 'Search Sheet Holders' })
     await filter.waitFor()
     await expect.poll(() => filter.getByLabel('Select District').locator('option').count()).toBeGreaterThan(1)
+    await settled(page)
     await shot(page, 'sheets-filter')
     await expectAccessible(page, 'sheet holders with the filter')
     await filter.getByPlaceholder('Name').fill(name)

@@ -96,7 +96,7 @@ export class NearbyCtrl<R extends MapRecord> implements Controller {
     readonly config: MapConfig<R>,
   ) {
     this.svc = ctx.svc
-    this.filter = new ListFilter<MapFilter>(ctx.svc, { filter: {}, typeLookup: config.typeLookup, onSearch: () => this.search() })
+    this.filter = new ListFilter<MapFilter>(ctx.svc, { filter: {}, typeLookup: config.typeLookup })
   }
 
   get filterData(): MapFilter {
@@ -114,6 +114,20 @@ export class NearbyCtrl<R extends MapRecord> implements Controller {
 
   showFilter(): void {
     this.filter.showFilter()
+  }
+
+  get filterOpen(): boolean {
+    return this.filter.filterOpen
+  }
+
+  /**
+   * The pop-up's "Search": it closes and the search step runs. The step is
+   * the controller's own (not a callback handed to the filter), so that it
+   * runs on the controller the view holds and its changes reach the view.
+   */
+  closeFilter(): void {
+    this.filter.filterOpen = false
+    this.search()
   }
 
   checkAll(selected?: boolean): void {

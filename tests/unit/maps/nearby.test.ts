@@ -94,7 +94,7 @@ describe('map entry', () => {
     ctrl.enter()
     await h.clock.advance(3000)
     ctrl.filterData.radius = '2'
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(500)
     expect(h.maps.current!.circles[0].metres).toBe(2000)
     ctrl.enter()
@@ -116,7 +116,7 @@ describe('map search step', () => {
     expect(before).toHaveLength(2)
 
     ctrl.filterData.radius = '2'
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     expect(before.every((m) => m.removed)).toBe(true)
     expect(ctrl.markers).toHaveLength(2)
     expect(map.circles[0].metres).toBe(2000)
@@ -142,7 +142,7 @@ describe('map search step', () => {
     ctrl.enter()
     await h.clock.advance(3000)
     if (radius !== undefined) ctrl.filterData.radius = radius
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(500)
     expect(h.maps.current!.circles[0].metres).toBe(metres)
     expect('radius' in (filters()[1] as object)).toBe(radius !== undefined)
@@ -153,7 +153,7 @@ describe('map search step', () => {
     ctrl.enter()
     await h.clock.advance(1000)
     ctrl.filterData.radius = '1'
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(500)
     expect(filters()[1]).not.toHaveProperty('latlng')
     expect(h.maps.current!.circles).toEqual([])
@@ -166,7 +166,7 @@ describe('map search step', () => {
     ctrl.enter()
     await settle()
     // The entry's fetch and the type lookup are held; a search clears the map meanwhile.
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(500)
     expect(h.server.heldCount()).toBe(3)
     await h.server.release(0, { json: { offenders: [offence(7), offence(8), offence(9)] } })
@@ -181,9 +181,9 @@ describe('map search step', () => {
     ctrl.enter()
     await settle()
     h.server.holding = true
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(200)
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(500)
     expect(h.server.heldCount()).toBe(2)
     await h.server.release(1, { json: { offenders: [offence(5)] } })
@@ -229,7 +229,7 @@ describe('info pop-up', () => {
     ctrl.enter()
     await settle()
     ctrl.filterData.local = true
-    ctrl.filter.closeFilter()
+    ctrl.closeFilter()
     await h.clock.advance(500)
     expect(h.server.bodies('offenders')[1]).toEqual({ filter: { selectedAll: false, Items: TYPES, local: true } })
   })
