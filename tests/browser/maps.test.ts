@@ -134,6 +134,7 @@ describe('offences map', () => {
     expect((await info.innerText()).split('\n')).toEqual([`Cr.No. ${crno} u/s 379 IPC`, 'Crime: Non-Grave', 'Offender: Bhima Rao', expect.stringMatching(/^Station: \S/)])
     await expect.poll(() => shownScreen(page).locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0)
     expect(tiles.length).toBeGreaterThan(0)
+    await settled(page)
     await shot(page, 'offencesnearby')
 
     log.clear()
@@ -148,6 +149,48 @@ describe('offences map', () => {
     await shot(page, 'offence')
     expect(refused).toEqual([])
     expect(pageErrors(page)).toEqual([])
+  })
+})
+
+describe('add offence and offence details', () => {
+  it('an empty submit shows every message but the state\'s; the details of a demo offence read as they arrive', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    const log = recordRequests(page)
+    await shownScreen(page).getByText('Add Offence', { exact: true }).click()
+    await page.waitForURL(/#\/app\/addoffence$/)
+    const form = shownScreen(page)
+    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length, { timeout: 5000 }).toBe(1)
+    expect(log.actions().slice(0, 2).sort()).toEqual(['getstates', 'types'])
+    await form.getByRole('button', { name: 'Submit' }).click()
+    for (const m of ['Select district.', 'Select station.', 'Enter Cr No.', 'Enter Sec.of Law.', 'Select Crime Classification/MO', 'Enter Date',
+      'Select Type of Offence', 'Enter Loss Of Property Value', 'Enter Latitude', 'Enter Longitude']) await form.locator('.field-error').getByText(m, { exact: true }).waitFor()
+    expect(await form.getByText('Select state.').count()).toBe(0)
+    expect(log.of('addoffence')).toEqual([])
+    await form.getByLabel('Select District').scrollIntoViewIfNeeded()
+    await settled(page)
+    await shot(page, 'addoffence')
+    await expectAccessible(page, 'add offence with its messages')
+
+    await shownScreen(page).getByRole('button', { name: 'Menu' }).click()
+    await page.locator('ion-menu').getByText('Home', { exact: true }).click()
+    await page.waitForURL(/#\/app\/home$/)
+    await settled(page)
+    await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
+    await expectAccessible(page, 'offences map with its filter')
+    await page.getByRole('dialog', { name: 'Search Offences' }).getByRole('button', { name: 'Search', exact: true }).click()
+    await expect.poll(() => recordMarkers(page).count()).toBeGreaterThan(0)
+    await recordMarkers(page).last().dispatchEvent('click')
+    const info = shownScreen(page).locator('.leaflet-popup a.info')
+    await info.waitFor()
+    const fetched = page.waitForResponse((r) => r.url().endsWith('action=offence'))
+    await info.click()
+    const answer = (await (await fetched).json()) as { offender: { date: string; crno: string; secoflaw: string } }
+    const details = shownScreen(page)
+    await details.getByText(`${answer.offender.crno} u/s ${answer.offender.secoflaw}`).waitFor()
+    // The date as the server sends it.
+    expect(await details.locator('tr', { hasText: 'Date' }).locator('td').last().innerText()).toBe(answer.offender.date)
+    await expectAccessible(page, 'offence details')
   })
 })
 
