@@ -234,3 +234,22 @@ describe('info pop-up', () => {
     expect(h.server.bodies('offenders')[1]).toEqual({ filter: { selectedAll: false, Items: TYPES, local: true } })
   })
 })
+
+describe('map screen as the frame builds it', () => {
+  it('a marker tapped after a search reaches the view: the search step runs on the reactive controller', async () => {
+    const { watch } = await import('vue')
+    const { screenBuilder } = await import('../../../src/app/build')
+    const h = harness()
+    h.server.on('types', { types: TYPES }).on('offences', { offenders: [offence(1), offence(2)] })
+    const ctx = screenContext(h)
+    const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.offencesnearby', OffencesnearbyCtrl]]))('app.offencesnearby', {})!.ctrl as OffencesnearbyCtrl
+    ctrl.enter()
+    await settle()
+    ctrl.closeFilter()
+    await h.clock.advance(500)
+    const seen: unknown[] = []
+    watch(() => [ctrl.selected?.id, ctrl.markers.length], (v) => seen.push(v), { flush: 'sync' })
+    h.maps.current!.shown()[1].tap()
+    expect(seen).toEqual([[2, 2]])
+  })
+})
