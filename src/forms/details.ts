@@ -15,6 +15,8 @@ export type RecordOf<A extends DetailsAction> = NonNullable<AnswerOf<A> extends 
 export class RecordDetails<A extends DetailsAction> implements Controller {
   readonly id: string | undefined
   offender: RecordOf<A> | undefined = undefined
+  /** The last request for the record got no answer. */
+  unreachable = false
   protected readonly svc: Pick<Services, 'ws' | 'navigator' | 'log'>
 
   constructor(
@@ -35,6 +37,7 @@ export class RecordDetails<A extends DetailsAction> implements Controller {
 
   async refreshOffender(): Promise<void> {
     const a = (await this.svc.ws.load(this.action, { id: this.id! } as BodyOf<A>)) as { offender?: RecordOf<A> } | null
+    this.unreachable = a === null
     if (a) this.offender = a.offender
   }
 
