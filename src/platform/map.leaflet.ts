@@ -28,24 +28,22 @@ class LeafletMarker implements MapMarker {
 
 class LeafletMap implements MapView {
   readonly element: HTMLElement
-  readonly popupContent: HTMLElement
   private readonly map: L.Map
   private readonly popup: L.Popup
 
   constructor(opts: MapOptions) {
     this.element = document.createElement('div')
     this.element.className = 'app-map'
-    this.popupContent = document.createElement('div')
-    this.popupContent.className = 'app-map-popup'
     this.map = L.map(this.element, { center: opts.center, zoom: opts.zoom, zoomControl: true })
     if (opts.tiles) {
       L.tileLayer(opts.tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(this.map)
     }
-    this.popup = L.popup({ maxWidth: 260, minWidth: 180, autoPanPadding: [16, 16] }).setContent(this.popupContent)
+    this.popup = L.popup({ maxWidth: 260, minWidth: 180, autoPanPadding: [16, 16] })
   }
 
-  attach(parent: HTMLElement): void {
+  attach(parent: HTMLElement, popupContent: HTMLElement): void {
     if (this.element.parentElement !== parent) parent.appendChild(this.element)
+    if (this.popup.getContent() !== popupContent) this.popup.setContent(popupContent)
     this.map.invalidateSize({ pan: false })
   }
 

@@ -31,10 +31,8 @@ export interface MarkerSpec {
 export interface MapView {
   /** The map's own element, which the screen places in its layout. */
   readonly element: HTMLElement
-  /** What the info pop-up shows; the screen renders into it. */
-  readonly popupContent: HTMLElement
-  /** Places the map's element in the screen's layout and fits the map to it. */
-  attach(parent: HTMLElement): void
+  /** Places the map's element in the screen's layout and fits the map to it; the info pop-up shows `popupContent`, which the screen renders. */
+  attach(parent: HTMLElement, popupContent: HTMLElement): void
   setCenter(at: MapPoint): void
   /** Places the markers, in order, and answers one handle for each. */
   addMarkers(specs: readonly MarkerSpec[]): MapMarker[]

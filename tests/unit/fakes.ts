@@ -332,7 +332,6 @@ export class FakeMarker implements MapMarker {
 /** A map that records what is drawn on it. */
 export class FakeMapView implements MapView {
   readonly element = {} as HTMLElement
-  readonly popupContent = {} as HTMLElement
   readonly markers: FakeMarker[] = []
   readonly circles: Array<{ center: MapPoint; metres: number; removed: boolean }> = []
   center: MapPoint
