@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css'
 import { markRaw } from 'vue'
 import type { MapCircle, MapMarker, MapOptions, MapPoint, MapView, MarkerIcon, MarkerSpec } from './map'
 
-const urls = import.meta.glob<string>('../assets/markers/*.svg', { eager: true, query: '?url', import: 'default' })
+const urls = import.meta.glob<string>('../assets/markers/*.svg', { eager: true, query: '?no-inline', import: 'default' })
 const urlOf = (icon: MarkerIcon) => urls[`../assets/markers/${icon}.svg`]
 
 // Pins point at their position with their tip; the own-position picture is centred on it.
