@@ -1,8 +1,7 @@
 import type { SheetRow, SheetStatusForm } from '../../../contract/actions.ts'
-import type { ScreenContext } from '../../app/context'
+import type { ScreenContext, ScreenServices } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
-import type { Services } from '../../app/services'
 import type { AppCtrl } from '../../app/AppCtrl'
 import { PagedList, type Paging } from '../../forms/pagedList'
 import type { FilterBase } from '../../forms/listFilter'
@@ -42,14 +41,14 @@ export class SheetsCtrl implements Controller {
   readonly list: PagedList<'sheets', 'offenders', SheetListFilter>
   /** The district and station lists of the filter. */
   readonly lookups: Lookups<SheetListFilter>
-  /** The status form of the check under way; emptied for each check. */
-  readonly attendanceData: SheetStatusForm = {}
-  readonly photo: PhotoCapture
+  /** The status form of the check under way, and its photo; both are new for each check. */
+  attendanceData: SheetStatusForm = {}
+  photo: PhotoCapture
   /** Whether "Update Status" is open. */
   statusOpen = false
   private created = false
   private readonly app: AppCtrl
-  private readonly svc: Pick<Services, 'ws' | 'nav' | 'ui' | 'location'>
+  private readonly svc: ScreenServices
 
   constructor({ app, svc }: ScreenContext) {
     this.app = app
@@ -92,9 +91,10 @@ export class SheetsCtrl implements Controller {
       this.svc.ui.toast(GPS_OFF)
       return
     }
-    // Each check starts from an empty form, so that it never sends an earlier check's photo or status.
-    for (const k of Object.keys(this.attendanceData)) delete (this.attendanceData as Record<string, unknown>)[k]
-    Object.assign(this.attendanceData, { latitude: p.lat, longitude: p.lng, sheet_id: row.id, user_id: this.app.user_data?.UserId })
+    // Each check has a form and photo of its own: it never sends an earlier check's status or
+    // photo, not even one whose crop was still on its way when that check was sent.
+    this.attendanceData = { latitude: p.lat, longitude: p.lng, sheet_id: row.id, user_id: this.app.user_data?.UserId }
+    this.photo = new PhotoCapture(this.svc, this.attendanceData)
     this.statusOpen = true
   }
 

@@ -134,3 +134,17 @@ describe('sheet holders: the status check', () => {
     expect([h.ui.toasts, h.nav.calls, h.loading.visible]).toEqual([['Not your district.'], [], false])
   })
 })
+
+describe('sheet holders: a photo still on its way', () => {
+  it('a crop that lands after its check was sent does not join the next check', async () => {
+    const { h, ctrl } = screen()
+    await ctrl.changeStatus(row(1))
+    await ctrl.photo.captureImage()
+    ctrl.attendanceData.status = 'Present'
+    await ctrl.update()
+    await ctrl.changeStatus(row(2))
+    await h.clock.advance(500)
+    expect(ctrl.attendanceData).toEqual({ latitude: 17.0175, longitude: 81.7966, sheet_id: 2, user_id: 12 })
+    expect(h.server.bodies('sheetstatus')[0]).not.toHaveProperty('image')
+  })
+})
