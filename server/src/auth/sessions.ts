@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digest, randomBytes } from 'node:crypto'
 import type { PermissionKey } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
 
 export const SESSION_DAYS = 30
 
-const hash = (token: string) => createHash('sha256').update(token).digest()
+const hash = (token: string) => digest('sha256', token, 'buffer')
 
 export interface Session {
   officerId: number
