@@ -2,5 +2,7 @@
 // Kept apart from the schemas so that the app can import it without TypeBox.
 export const UPLOAD_KINDS = {
   offender: 'doCourtUpload',
+  court_attandance: 'doCourtUpload',
+  wanted: 'doWantedUpload',
 } as const
 export type UploadKind = keyof typeof UPLOAD_KINDS
