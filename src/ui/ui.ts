@@ -4,6 +4,8 @@ export interface Ui {
   toast(message: string): void
   /** An alert with a title and a text; resolves when it is dismissed. */
   alert(header: string, message: string): Promise<void>
+  /** A confirmation with cancel and OK; true for OK. Where it is not given, ui/confirm.ts loads the overlays' own. */
+  confirm?(header: string, message: string): Promise<boolean>
 }
 
 // Ionic's overlays load with their first use, not with the first screen.
