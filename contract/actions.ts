@@ -5,24 +5,24 @@
 // actions in its own module; this one joins them.
 import type { Static } from '@sinclair/typebox'
 import { accountActions } from './accounts.ts'
+import { attendanceActions } from './attendance.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
 import { offenderActions } from './offenders.ts'
-import { attendanceContract } from './attendance.ts'
 
 export * from './common.ts'
 export * from './accounts.ts'
 export * from './lookups.ts'
 export * from './offenders.ts'
-export * from './records.ts'
 export * from './attendance.ts'
+export * from './records.ts'
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
 
 export const contract = {
   ...accountActions,
   ...lookupActions,
   ...offenderActions,
-  ...attendanceContract,
+  ...attendanceActions,
 } as const satisfies Record<string, ActionSchemas>
 
 export type Contract = typeof contract

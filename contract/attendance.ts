@@ -1,21 +1,10 @@
 // The court attendance and wanted-request actions: court lists, the
-// attendance form, its report and edit lists, and wanted requests.
-// Registered in contract/actions.ts. Self-contained (TypeBox only), so that
-// actions.ts can spread these entries without an import cycle.
-import { Type as T, type Static, type TOptional, type TSchema } from '@sinclair/typebox'
+// attendance form, its report and edit lists, and wanted requests. The
+// fields' labels, required fields and longest texts are ATTENDANCE_RECORD,
+// ATTENDANCE_UPDATE_RECORD and WANTED_RECORD in records.ts.
+import { Type as T, type Static, type TOptional } from '@sinclair/typebox'
+import { Body, Id, MAX_START, NoBody, Opt, Value, WriteAnswer, type ActionSchemas } from './common.ts'
 
-/** An id as the server sends it (a number) or as a screen holds it (a text). */
-const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
-const WriteAnswer = T.Object({
-  status: T.Union([T.Literal('success'), T.Literal('failed')]),
-  message: T.String(),
-  id: T.Optional(T.Integer()),
-})
-const Body = <P extends Record<string, TSchema>>(props: P) => T.Object(props, { additionalProperties: true })
-const NoBody = T.Undefined()
-const Opt = <S extends TSchema>(s: S) => T.Optional(s)
-/** A form value as a screen sends it: typed text, a number it set, or null for an emptied number. */
-const Value = T.Union([T.String({ maxLength: 2000 }), T.Number(), T.Null()])
 /** A place id as a choice holds it: the number the app set, its text, or the empty text of no choice. */
 const PlaceId = T.Union([T.Integer({ minimum: 0, maximum: 2_147_483_647 }), T.String({ pattern: '^[0-9]{0,9}$' }), T.Null()])
 /** A moment as the app sends dates: ISO 8601, normally in UTC. */
@@ -96,7 +85,7 @@ export type AttendanceForm = Static<typeof AttendanceForm>
  * newest first, without paging unless `limit` is given.
  */
 export const AttendanceFilter = T.Object({
-  start: Opt(T.Integer({ minimum: -10, maximum: 1_000_000_000 })),
+  start: Opt(T.Integer({ minimum: -10, maximum: MAX_START })),
   limit: Opt(T.Integer({ minimum: 1, maximum: 50 })),
   name: Opt(T.String({ maxLength: 200 })),
   today_hearing: Opt(T.Boolean()),
@@ -160,7 +149,7 @@ export const WantedForm = T.Object({
 export type WantedForm = Static<typeof WantedForm>
 
 export const WantedFilter = T.Object({
-  start: T.Integer({ minimum: -10, maximum: 1_000_000_000 }),
+  start: T.Integer({ minimum: -10, maximum: MAX_START }),
   limit: T.Integer({ minimum: 1, maximum: 50 }),
   name: Opt(T.String({ maxLength: 200 })),
   /** The empty text until a date is picked. */
@@ -190,7 +179,7 @@ export const WantedRow = T.Object({
 })
 export type WantedRow = Static<typeof WantedRow>
 
-export const attendanceContract = {
+export const attendanceActions = {
   status: {
     body: NoBody,
     answer: T.Object({ statuss: Statuss }),
@@ -231,4 +220,7 @@ export const attendanceContract = {
     body: Body({ wanter_id: Id }),
     answer: WriteAnswer,
   },
-} as const satisfies Record<string, { body: TSchema; answer: TSchema }>
+} as const satisfies Record<string, ActionSchemas>
+
+/** The same entries under their first name. */
+export const attendanceContract = attendanceActions

@@ -1,3 +1,4 @@
+import type { RecordRules } from '../../contract/records.ts'
 import { FormModel } from './form'
 import { isEmpty } from './validation'
 
@@ -23,18 +24,18 @@ export interface RuleOptions<R extends string> {
  * message still stops the submit but never shows anything.
  */
 export class RuledForm<D extends object, R extends keyof D & string = keyof D & string> extends FormModel<D, R> {
-  private readonly rules: Partial<Record<R, Rule>>
+  private readonly checks: Partial<Record<R, Rule>>
   private readonly unmarked: ReadonlySet<R>
 
-  constructor(data: D, messages: Readonly<Record<R, string>>, opts: RuleOptions<R> = {}) {
-    super(data, messages)
-    this.rules = opts.rules ?? {}
+  constructor(data: D, messages: Readonly<Record<R, string>>, record: RecordRules = {}, opts: RuleOptions<R> = {}) {
+    super(data, messages, record)
+    this.checks = opts.rules ?? {}
     this.unmarked = new Set(opts.unmarkedOnSubmit ?? [])
   }
 
   /** Whether a required field passes its rule now, marked or not. */
   passes(field: R): boolean {
-    const rule = this.rules[field]
+    const rule = this.checks[field]
     const v = this.data[field]
     return rule ? rule(v) : !isEmpty(v)
   }

@@ -4,6 +4,11 @@ export interface Ui {
   toast(message: string): void
   /** An alert with a title and a text; resolves when it is dismissed. */
   alert(header: string, message: string): Promise<void>
+  /**
+   * Brings the shown screen's message line ('message') or its first marked
+   * field ('field') into view, once the view has caught up with the model.
+   */
+  reveal(target: 'message' | 'field'): void
   /** A confirmation with cancel and OK; true for OK. Where it is not given, ui/confirm.ts loads the overlays' own. */
   confirm?(header: string, message: string): Promise<boolean>
 }
@@ -17,5 +22,9 @@ export const ionicUi: Ui = {
   },
   async alert(header, message) {
     await (await overlays()).alert(header, message)
+  },
+  reveal(target) {
+    // Only a refused save needs it: it stays out of the first screen's scripts.
+    void import('./reveal').then((r) => r.reveal(target))
   },
 }

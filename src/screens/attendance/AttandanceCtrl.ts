@@ -1,4 +1,5 @@
 import type { AttendanceFilter, AttendanceForm } from '../../../contract/actions.ts'
+import { ATTENDANCE_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
@@ -84,7 +85,7 @@ export class AttandanceCtrl implements Controller {
     readonly screen: AttendanceScreen = 'entry',
   ) {
     const { svc } = ctx
-    this.form = new RuledForm<AttendanceData, Required>({ accused: [], date: nowOnWire() }, MESSAGES, {
+    this.form = new RuledForm<AttendanceData, Required>({ accused: [], date: nowOnWire() }, MESSAGES, ATTENDANCE_RECORD, {
       rules: { total_accused: isNumber },
       unmarkedOnSubmit: ['total_accused', 'remarks'],
     })

@@ -1,4 +1,5 @@
 import type { WantedFilter, WantedForm, WantedRow } from '../../../contract/actions.ts'
+import { WANTED_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
@@ -58,7 +59,7 @@ export class WantedCtrl implements Controller {
     readonly screen: WantedScreen = 'request',
   ) {
     const { svc } = ctx
-    this.form = new RuledForm<WantedForm, Required>({}, MESSAGES, { unmarkedOnSubmit: ['phno', 'crno'] })
+    this.form = new RuledForm<WantedForm, Required>({}, MESSAGES, WANTED_RECORD, { unmarkedOnSubmit: ['phno', 'crno'] })
     this.lookups = new Lookups(svc, {
       form: this.form.data,
       stateField: 'state1',
