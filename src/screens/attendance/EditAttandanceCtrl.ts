@@ -5,7 +5,7 @@ import type { StateName } from '../../app/screens'
 import { showConfirm } from '../../app/wantedRequest'
 import { CourtLists } from '../../forms/courtLists'
 import { notBeforeToday, nowOnWire } from '../../forms/dates'
-import { ListFilter, type FilterBase } from '../../forms/listFilter'
+import { ListFilter, type FilterBase, type FilterServices } from '../../forms/listFilter'
 import { isWarrant } from './attendance'
 
 export const STATE: StateName = 'app.edit-court-attendance'
@@ -19,14 +19,39 @@ export type EditFilter = AttendanceFilter & FilterBase
 export type UpdateData = Omit<AttendanceUpdate, 'id'> & { id?: AttendanceUpdate['id'] }
 
 /**
+ * The officer's own records with their filter: not paged, each fetch
+ * replaces the rows. Its search step is a method, so that it runs on the
+ * screen's reactive controller and the view follows its rows.
+ */
+export class OwnRecords extends ListFilter<EditFilter> {
+  offenders: AttendanceRow[] = []
+
+  constructor(svc: FilterServices, postedBy: EditFilter['posted_by']) {
+    super(svc, { filter: { posted_by: postedBy }, searchDelayMs: SEARCH_WAIT_MS })
+  }
+
+  /** The whole list; a failed fetch keeps the rows there are. */
+  async getAttendance(): Promise<void> {
+    const a = await this.svc.ws.load('attendance', { filter: this.filterData })
+    if (a && Array.isArray(a.attendance)) this.offenders = a.attendance
+  }
+
+  /** 500 ms after the pop-up closed: from 0, the rows emptied, fetched again. */
+  override search(): Promise<void> {
+    this.filterData.start = 0
+    this.offenders = []
+    return this.getAttendance()
+  }
+}
+
+/**
  * Edit court attendance: the officer's own records, whole on each fetch, and
  * the "Update Status" pop-up. The update model lives as long as the screen,
  * so a second opening keeps what the officer gave the first time, except the
  * row's CC number and Aadhaar number.
  */
 export class EditAttandanceCtrl implements Controller {
-  readonly filter: ListFilter<EditFilter>
-  offenders: AttendanceRow[] = []
+  readonly filter: OwnRecords
   readonly court: CourtLists
   readonly attendanceData: UpdateData = { present_status: '', posted: nowOnWire() }
   /** The row the open pop-up is for; null while it is closed. */
@@ -35,15 +60,11 @@ export class EditAttandanceCtrl implements Controller {
   constructor(private readonly ctx: ScreenContext) {
     const { svc, app } = ctx
     this.court = new CourtLists(svc)
-    this.filter = new ListFilter<EditFilter>(svc, {
-      filter: { posted_by: app.user_data?.UserId },
-      searchDelayMs: SEARCH_WAIT_MS,
-      onSearch: () => {
-        this.filter.filterData.start = 0
-        this.offenders = []
-        return this.getAttendance()
-      },
-    })
+    this.filter = new OwnRecords(svc, app.user_data?.UserId)
+  }
+
+  get offenders(): AttendanceRow[] {
+    return this.filter.offenders
   }
 
   get filterData(): EditFilter {
@@ -55,10 +76,8 @@ export class EditAttandanceCtrl implements Controller {
     void this.getStatus()
   }
 
-  /** The whole list; a failed fetch keeps the rows there are. */
-  async getAttendance(): Promise<void> {
-    const a = await this.ctx.svc.ws.load('attendance', { filter: this.filter.filterData })
-    if (a && Array.isArray(a.attendance)) this.offenders = a.attendance
+  getAttendance(): Promise<void> {
+    return this.filter.getAttendance()
   }
 
   getStatus(): Promise<void> {
