@@ -6,8 +6,9 @@
 //
 //   npx tsx bench/attendance.ts
 //
-// BENCH_SIZES=10000,1000000 (attendance records; wanted requests are a tenth)
-// and BENCH_REQUESTS=200 change the runs.
+// BENCH_SIZES=10000,100000 (the default; attendance records, wanted requests
+// are a tenth; BENCH_LARGE=1 for 10000,1000000) and BENCH_REQUESTS=200 change
+// the runs.
 import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -23,7 +24,7 @@ import { migrate } from '../server/src/db/migrate.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number)
+const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 50
 const PHONE = '9000000001'

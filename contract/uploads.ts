@@ -4,5 +4,7 @@ export const UPLOAD_KINDS = {
   offender: 'doCourtUpload',
   court_attandance: 'doCourtUpload',
   wanted: 'doWantedUpload',
+  sheet: 'doCourtUpload',
+  sheet_status: 'doCourtUpload',
 } as const
 export type UploadKind = keyof typeof UPLOAD_KINDS

@@ -261,9 +261,11 @@ describe('demo court records', () => {
       expect((await s.db.query('SELECT id FROM court_attendance')).length).toBe(8)
       const login = await act(s.app, 'login', { username: DEMO_PHONE, password: 'demo password 1', device_id: 'demo-device' })
       const cookie = String(login.headers['set-cookie']).split(';')[0]
-      const attendance = (await act(s.app, 'attendance', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean }[]
-      const wanted = (await act(s.app, 'wantedlist', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean }[]
+      const attendance = (await act(s.app, 'attendance', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean; image: string }[]
+      const wanted = (await act(s.app, 'wantedlist', { filter: { start: 0, limit: 50 } }, cookie)).json().attendance as { found: boolean; image: string }[]
       expect(attendance.filter((r) => r.found)).toHaveLength(2)
+      // Each with one of the stored demo photos.
+      expect([...attendance, ...wanted].every((r) => /^\/photos\/[0-9a-f]{32}\.jpg$/.test(r.image))).toBe(true)
       expect(wanted.map((r) => r.found)).toEqual([false, false, true, true])
       expect((await act(s.app, 'getcourts', undefined, cookie)).json().courts).toHaveLength(4)
     } finally {

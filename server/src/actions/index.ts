@@ -4,10 +4,12 @@ import * as lookups from './lookups.ts'
 import * as offenders from './offenders.ts'
 import * as attendance from './attendance.ts'
 import * as wanted from './wanted.ts'
+import * as sheets from './sheets.ts'
+import * as offences from './offences.ts'
 
 /** Every action the server answers, by its name on the wire. */
 export const actions: ReadonlyMap<string, ActionDef> = new Map(
-  [...Object.values(accounts), ...Object.values(lookups), ...Object.values(offenders), ...Object.values(attendance), ...Object.values(wanted)].filter(isAction).map((a) => [a.name, a]),
+  [accounts, lookups, offenders, attendance, wanted, sheets, offences].flatMap((m) => Object.values(m)).filter(isAction).map((a) => [a.name, a]),
 )
 
 function isAction(x: unknown): x is ActionDef {

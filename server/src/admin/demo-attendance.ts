@@ -36,8 +36,8 @@ const STATUSES: Array<[string, string]> = [
   ['NBW pending', 'Execution pending'], ['Accused absent', 'BW issued'], ['Disposed', 'Convicted'],
 ]
 
-/** Adds the demo court lists and records; answers how many records it added. */
-export async function seedAttendanceDemo(db: Queryable, officerId: number, timeZone: string): Promise<number> {
+/** Adds the demo court lists and records, with the stored demo photos; answers how many court records it added. */
+export async function seedAttendanceDemo(db: Queryable, officerId: number, timeZone: string, photos: readonly string[] = []): Promise<number> {
   await db.query('INSERT INTO courts (court) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [COURTS])
   const day = today(timeZone)
   const records = PEOPLE.map((p, i) => ({
@@ -47,16 +47,17 @@ export async function seedAttendanceDemo(db: Queryable, officerId: number, timeZ
   const added = await db.query(
     `INSERT INTO court_attendance (state_id, district_id, station_id, caseno, type_id, court_id, ccno, total_accused, aadhar, name,
                                    sname, fname, age, caste_id, address, remarks, present_status, reason, hearing_date, posted_to,
-                                   posted_by)
+                                   posted_by, photo)
      SELECT 1, st.district_id, st.id, 'Cr.' || (100 + r.ord) || '/2025 u/s 379 IPC', (SELECT min(id) FROM offender_types),
             (SELECT id FROM courts ORDER BY id OFFSET r.ord % 4 LIMIT 1), 'CC ' || (40 + r.ord) || '/2025', 1 + r.ord % 3, r.aadhar,
             r.name, r.sname, r.fname, 24 + r.ord * 3, (SELECT id FROM castes ORDER BY id OFFSET r.ord % 3 LIMIT 1),
-            (r.ord + 1) || '-12, Canal Road', 'Present', r.status, r.reason, $2::date + r.shift - 21, $2::date + r.shift, $3
+            (r.ord + 1) || '-12, Canal Road', 'Present', r.status, r.reason, $2::date + r.shift - 21, $2::date + r.shift, $3,
+            ($4::text[])[1 + r.ord % greatest(cardinality($4::text[]), 1)]
        FROM jsonb_to_recordset($1::jsonb) AS r(ord int, name text, sname text, fname text, aadhar text, status text, reason text, shift int)
        CROSS JOIN LATERAL (SELECT id, district_id FROM stations ORDER BY id OFFSET r.ord % 3 LIMIT 1) st
       ORDER BY r.ord
      RETURNING id`,
-    [JSON.stringify(records), day, officerId],
+    [JSON.stringify(records), day, officerId, photos],
   )
   // Wanted: two people of the court records (one by number, one by names), and two others.
   const wanted = [
@@ -67,12 +68,13 @@ export async function seedAttendanceDemo(db: Queryable, officerId: number, timeZ
   ].map((w, ord) => ({ ...w, ord }))
   await db.query(
     `INSERT INTO wanted_requests (request_type, state_id, station_id, aadhar, name, sname, fname, age, caste_id, address, description,
-                                  phno, crno, request_date, posted_by)
+                                  phno, crno, request_date, posted_by, photo)
      SELECT w.type, 1, (SELECT min(id) FROM stations), w.aadhar, w.name, w.sname, w.fname, 20 + w.ord * 7, (SELECT min(id) FROM castes),
-            'Temple Street', w.marks, '9000000001', 'Cr.' || (200 + w.ord) || '/2025', $2::date - w.ord * 3, $3
+            'Temple Street', w.marks, '9000000001', 'Cr.' || (200 + w.ord) || '/2025', $2::date - w.ord * 3, $3,
+            ($4::text[])[1 + (w.ord + 3) % greatest(cardinality($4::text[]), 1)]
        FROM jsonb_to_recordset($1::jsonb) AS w(ord int, type text, name text, sname text, fname text, aadhar text, marks text)
       ORDER BY w.ord`,
-    [JSON.stringify(wanted), day, officerId],
+    [JSON.stringify(wanted), day, officerId, photos],
   )
   return added.length
 }

@@ -228,9 +228,9 @@ $$;
 
 -- Whether a court attendance record names the person with this Aadhaar
 -- number (or none), full name and father's name: the found flag of the
--- records of people kept elsewhere (sheet holders, offenders).
--- (Its parameters keep the names of the placeholder that the sheet holders
--- bring, which this replaces where they came first.)
+-- records of people kept elsewhere (sheet holders, offenders). OR REPLACE
+-- for databases made while the sheet holders' migration still defined a
+-- stand-in for it.
 CREATE OR REPLACE FUNCTION person_found(aadhar text, fullname text, father text) RETURNS boolean
   LANGUAGE sql STABLE AS $$ SELECT attendance_names_person(aadhar, person_key(fullname, father)) $$;
 
