@@ -30,12 +30,18 @@ async function goHome(page: Page) {
   await settled(page)
 }
 
-async function search(page: Page, action: string, fill: (dialog: Locator) => Promise<void>) {
+/** Fills the filter pop-up, taps "Search", and answers the search's page (the one from 0 for that name). */
+async function search(page: Page, action: string, name: string, fill: (dialog: Locator) => Promise<void> = async () => undefined) {
   await shownScreen(page).getByRole('button', { name: 'Search', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: 'Filter' })
   await dialog.waitFor()
+  await dialog.getByPlaceholder('Name/Aadhar').fill(name)
   await fill(dialog)
-  const answer = page.waitForResponse((r) => r.url().includes(`action=${action}`) && (JSON.parse(r.request().postData() ?? '{}') as { filter: { start?: number } }).filter.start === 0)
+  const answer = page.waitForResponse((r) => {
+    if (!r.url().includes(`action=${action}`)) return false
+    const { filter } = JSON.parse(r.request().postData() ?? '{}') as { filter: { start?: number; name?: string } }
+    return filter.start === 0 && filter.name === name
+  })
   await dialog.getByRole('button', { name: 'Search', exact: true }).click()
   await dialog.waitFor({ state: 'hidden' })
   return (await (await answer).json()) as { attendance: Array<Record<string, unknown>> }
@@ -160,10 +166,7 @@ describe('court attendance', () => {
     await tile(page, 'Court Attendance Reports').click()
     await page.waitForURL(/#\/app\/court-attendance$/)
     await shownScreen(page).locator('ion-item.attendance').first().waitFor()
-    const reports = await search(page, 'attendance', async (d) => {
-      await d.getByPlaceholder('Name/Aadhar').fill(name)
-      await d.getByRole('combobox', { name: 'District' }).selectOption({ index: 0 })
-    })
+    const reports = await search(page, 'attendance', name, (d) => d.getByRole('combobox', { name: 'District' }).selectOption({ index: 0 }).then(() => undefined))
     expect(reports.attendance.map((r) => [r.id, r.found])).toEqual([[answer.id, true]])
     const item = shownScreen(page).locator('ion-item.attendance')
     await expect.poll(() => item.count()).toBe(1)
@@ -180,7 +183,7 @@ describe('court attendance', () => {
     await goHome(page)
     await tile(page, 'Wanted Reports').click()
     await page.waitForURL(/#\/app\/wantedlist$/)
-    const wanted = await search(page, 'wantedlist', (d) => d.getByPlaceholder('Name/Aadhar').fill(name))
+    const wanted = await search(page, 'wantedlist', name)
     expect(wanted.attendance.map((r) => [r.request_type, r.found])).toEqual([['Warrantee', true]])
     const wantedRow = shownScreen(page).locator('ion-item.wanted')
     await wantedRow.getByText('Alert ! Available in Court attendance').waitFor()
@@ -194,7 +197,7 @@ describe('court attendance', () => {
     await page.waitForURL(/#\/app\/edit-court-attendance$/)
     await expect.poll(() => log.actions().slice(0, 2)).toEqual(['attendance', 'status'])
     expect(log.of('attendance')[0].body).toEqual({ filter: { posted_by: 1 } })
-    const edits = await search(page, 'attendance', (d) => d.getByPlaceholder('Name/Aadhar').fill(name))
+    const edits = await search(page, 'attendance', name)
     expect(edits.attendance.map((r) => [r.id, r.showupdate, r.past])).toEqual([[answer.id, true, false]])
     const editRow = shownScreen(page).locator('ion-item.attendance')
     await expect.poll(() => editRow.count()).toBe(1)

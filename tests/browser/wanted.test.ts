@@ -16,7 +16,11 @@ async function searchWanted(page: Page, name: string) {
   await shownScreen(page).getByRole('button', { name: 'Search', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: 'Filter' })
   await dialog.getByPlaceholder('Name/Aadhar').fill(name)
-  const answer = page.waitForResponse((r) => r.url().includes('action=wantedlist') && (JSON.parse(r.request().postData() ?? '{}') as { filter: { start: number } }).filter.start === 0)
+  const answer = page.waitForResponse((r) => {
+    if (!r.url().includes('action=wantedlist')) return false
+    const { filter } = JSON.parse(r.request().postData() ?? '{}') as { filter: { start: number; name: string } }
+    return filter.start === 0 && filter.name === name
+  })
   await dialog.getByRole('button', { name: 'Search', exact: true }).click()
   const rows = ((await (await answer).json()) as { attendance: Array<{ id: number }> }).attendance
   await expect.poll(() => shownScreen(page).locator('ion-item.wanted').count()).toBe(rows.length)
