@@ -9,12 +9,14 @@ export type WriteAction = { [A in ActionName]: AnswerOf<A> extends WriteAnswer ?
 export interface SaveOptions<A extends WriteAction, D extends BodyOf<A> & object, R extends keyof D & string> {
   action: A
   form: FormModel<D, R>
-  /** The body field that carries the signed-in officer's id ("user_id", "posted_by" …). */
-  officerField: keyof D & string
+  /** The body field that carries the signed-in officer's id ("user_id", "posted_by" …); none where the body carries no identity. */
+  officerField?: keyof D & string
   /** The form's photo and its upload kind, on forms that have one. */
   photo?: { capture: PhotoCapture; kind: UploadKind }
   /** The toast on home after the save. */
   saved: string
+  /** Runs once the record is saved, before its photo goes (with the form as it was sent). */
+  onSaved?: (answer: Partial<WriteAnswer>) => void
 }
 
 /** The message line when a record was saved but its photo did not reach the server. */
@@ -48,7 +50,7 @@ export async function saveRecord<A extends WriteAction, D extends BodyOf<A> & ob
         svc.ui.reveal('field')
         return
       }
-      fields[opts.officerField] = app.user_data?.UserId
+      if (opts.officerField) fields[opts.officerField] = app.user_data?.UserId
       const answer: Partial<WriteAnswer> | null = await svc.ws.load<A>(opts.action, form.data)
       if (!answer) return
       if (answer.status === 'failed') {
@@ -57,6 +59,7 @@ export async function saveRecord<A extends WriteAction, D extends BodyOf<A> & ob
         return
       }
       id = answer.id
+      opts.onSaved?.(answer)
     }
     if (opts.photo && !(await opts.photo.capture.upload(opts.photo.kind, id))) {
       form.savedId = id ?? ''

@@ -15,3 +15,18 @@ export async function alert(header: string, message: string): Promise<void> {
   await a.present()
   await a.onDidDismiss()
 }
+
+/** Cancel and OK; true for OK, false for cancel, the backdrop or the back button. */
+export async function confirm(header: string, message: string): Promise<boolean> {
+  const a = await alertController.create({
+    header,
+    message,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: 'confirm' },
+    ],
+  })
+  await a.present()
+  const { role } = await a.onDidDismiss()
+  return role === 'confirm'
+}

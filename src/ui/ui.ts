@@ -9,6 +9,8 @@ export interface Ui {
    * field ('field') into view, once the view has caught up with the model.
    */
   reveal(target: 'message' | 'field'): void
+  /** A confirmation with cancel and OK; true for OK. Where it is not given, ui/confirm.ts loads the overlays' own. */
+  confirm?(header: string, message: string): Promise<boolean>
 }
 
 // Ionic's overlays load with their first use, not with the first screen.

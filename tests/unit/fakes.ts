@@ -175,6 +175,20 @@ export class FakeUi implements Ui {
   async alert(header: string, message: string) {
     this.alerts.push([header, message])
   }
+  /** Confirmations opened, in order; each waits until the test answers it. */
+  readonly confirms: Array<{ header: string; message: string; answer(ok: boolean): Promise<void> }> = []
+  confirm(header: string, message: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.confirms.push({
+        header,
+        message,
+        answer: async (ok) => {
+          resolve(ok)
+          await settle()
+        },
+      })
+    })
+  }
 }
 
 export class FakeLog implements Log {
