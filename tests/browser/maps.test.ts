@@ -176,9 +176,15 @@ describe('add offence and offence details', () => {
     await page.locator('ion-menu').getByText('Home', { exact: true }).click()
     await page.waitForURL(/#\/app\/home$/)
     await settled(page)
+    // The entry's own fetch is answered first: its markers would otherwise still show until
+    // the search below clears them, and a pop-up opened on one of them would close under the test.
+    const entered = page.waitForResponse((r) => r.url().endsWith('action=offences'))
     await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
+    await entered
     await expectAccessible(page, 'offences map with its filter')
+    const searched = page.waitForResponse((r) => r.url().endsWith('action=offences'))
     await page.getByRole('dialog', { name: 'Search Offences' }).getByRole('button', { name: 'Search', exact: true }).click()
+    await searched
     await expect.poll(() => recordMarkers(page).count()).toBeGreaterThan(0)
     await recordMarkers(page).last().dispatchEvent('click')
     const info = shownScreen(page).locator('.leaflet-popup a.info')
