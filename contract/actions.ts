@@ -8,11 +8,13 @@ import { accountActions } from './accounts.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
 import { offenderActions } from './offenders.ts'
+import { reportActions } from './reports.ts'
 
 export * from './common.ts'
 export * from './accounts.ts'
 export * from './lookups.ts'
 export * from './offenders.ts'
+export * from './reports.ts'
 export * from './records.ts'
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
 
@@ -20,6 +22,7 @@ export const contract = {
   ...accountActions,
   ...lookupActions,
   ...offenderActions,
+  ...reportActions,
 } as const satisfies Record<string, ActionSchemas>
 
 export type Contract = typeof contract

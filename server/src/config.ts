@@ -22,6 +22,8 @@ export interface Config {
    */
   trustProxy: boolean | number | string
   demoPassword?: string
+  /** The zone whose days the reports count in (TZ; Asia/Kolkata when unset). */
+  timeZone?: string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -41,6 +43,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadDir: resolve(env.UPLOAD_DIR ?? `${dataDir}/uploads`),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    timeZone: env.TZ || undefined,
   }
 }
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { generatePassword } from '../auth/passwords.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { cleanPhoto, storePhoto } from '../photos.ts'
+import { seedDemoDsr } from './demo-dsr.ts'
 import { addOfficer, approveOfficer, setPermissions } from './officers.ts'
 
 export const DEMO_PHONE = '9000000001'
@@ -117,6 +118,7 @@ export async function seedDemo(db: Db, demoPassword: string | undefined): Promis
     await approveOfficer(tx, DEMO_PHONE, 'demo data')
     await setPermissions(tx, DEMO_PHONE, ['all'], [], 'demo data')
     await seedRecords(tx, officerId)
+    await seedDemoDsr(tx, officerId)
     return { generated: demoPassword ? null : password }
   })
 }

@@ -1,0 +1,277 @@
+import { REPORT_TYPES, type DsrDataRow, type ReportsForm, type ReportType } from '../../../contract/actions.ts'
+import type { Queryable } from '../db/db.ts'
+import { text } from '../fields.ts'
+import { dayIn, daysBetween, readWireDate, reportZone, showDay } from '../reports/days.ts'
+import { html, showIndTap, type Markup } from '../reports/markup.ts'
+import { action } from './types.ts'
+
+// ---------------------------------------------------------------------------
+// What a report asks for
+
+export type AreaLevel = 'station' | 'district' | 'state' | 'all'
+
+export interface Area {
+  level: AreaLevel
+  id: number | null
+  name: string
+}
+
+export interface ReportQuery {
+  type: ReportType
+  area: Area
+  /** First and last day, both included (YYYY-MM-DD in the server's zone). */
+  from: string
+  to: string
+  zone: string
+}
+
+/** The longest period a report covers. */
+export const MAX_DAYS = 3660
+
+const AREA_LOOKUP: Record<Exclude<AreaLevel, 'all'>, string> = {
+  station: 'SELECT police AS name FROM stations WHERE id = $1',
+  district: 'SELECT district AS name FROM districts WHERE id = $1',
+  state: 'SELECT state AS name FROM states WHERE id = $1',
+}
+
+/** The narrowest place the form names: a station, else a district, else a state, else everywhere. */
+async function readArea(db: Queryable, form: ReportsForm): Promise<Area | string> {
+  const levels: [Exclude<AreaLevel, 'all'>, unknown, string][] = [
+    ['station', form.police, 'police station'],
+    ['district', form.district1, 'district'],
+    ['state', form.state1, 'state'],
+  ]
+  for (const [level, value, what] of levels) {
+    const v = text(value)
+    if (v === '') continue
+    if (!/^[0-9]{1,9}$/.test(v)) return `The ${what} is not in the list.`
+    const [row] = await db.query<{ name: string }>(AREA_LOOKUP[level], [Number(v)])
+    if (!row) return `The ${what} is not in the list.`
+    return { level, id: Number(v), name: row.name }
+  }
+  return { level: 'all', id: null, name: 'All states' }
+}
+
+/** The report the form asks for, or the text that says why it cannot be made. */
+export async function readReportForm(db: Queryable, form: ReportsForm, zone: string): Promise<ReportQuery | string> {
+  const type = text(form.type)
+  if (!(REPORT_TYPES as readonly string[]).includes(type)) return 'Select a report type.'
+  const today = dayIn(new Date(), zone)
+  const dayOf = (v: unknown): string | null | undefined => {
+    if (text(v) === '') return undefined
+    const d = readWireDate(v)
+    return d ? dayIn(d, zone) : null
+  }
+  const from = dayOf(form.from_date) ?? (form.from_date === undefined ? today : null)
+  const to = dayOf(form.to_date) ?? (form.to_date === undefined ? today : null)
+  if (from === null || to === null || from === undefined || to === undefined) return 'Choose the From Date and the To Date.'
+  if (from > to) return 'The From Date is after the To Date.'
+  if (daysBetween(from, to) > MAX_DAYS) return `A report covers at most ${MAX_DAYS} days.`
+  const area = await readArea(db, form)
+  if (typeof area === 'string') return area
+  return { type: type as ReportType, area, from, to, zone }
+}
+
+/** Collects the parameters of one statement and hands out their placeholders. */
+export class Params {
+  readonly values: unknown[] = []
+  add(v: unknown): string {
+    this.values.push(v)
+    return `$${this.values.length}`
+  }
+}
+
+/** The condition that keeps a record of the area, on a table with state_id, district_id and station_id. */
+export function inArea(alias: string, area: Area, p: Params): string {
+  switch (area.level) {
+    case 'station':
+      return `${alias}.station_id = ${p.add(area.id)}`
+    case 'district':
+      return `${alias}.district_id = ${p.add(area.id)}`
+    case 'state':
+      return `${alias}.state_id = ${p.add(area.id)}`
+    default:
+      return 'true'
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Report kinds
+
+export interface ReportKind {
+  title: string
+  /** The report's markup; figures carry their breakdown when `breakdown` is set. */
+  render(db: Queryable, q: ReportQuery, breakdown: boolean): Promise<Markup>
+  /** One figure of the report (by the index its markup gave), per station of the area. */
+  perStation(db: Queryable, q: ReportQuery, idx: number): Promise<DsrDataRow[]>
+}
+
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
+
+/** A figure's cell: tappable for its breakdown where the report spans several stations. */
+export function figure(n: number, title: string, idx: number, breakdown: boolean): Markup {
+  return html`<td class="n" ${breakdown ? showIndTap(title, idx) : null}>${n}</td>`
+}
+
+/** The lines above every report: its kind, area and period. */
+export function heading(kind: string, q: ReportQuery, extra: string): Markup {
+  return html`<h3 class="report-title">${kind}</h3>
+<p class="report-scope">${q.area.name} · ${showDay(q.from)} to ${showDay(q.to)}${extra ? ` · ${extra}` : ''}</p>`
+}
+
+/** Per-station rows of one figure, largest first; a station without one is left out. */
+export async function stationRows(db: Queryable, sql: string, params: unknown[]): Promise<DsrDataRow[]> {
+  const rows = await db.query<{ police: string | null; total: unknown }>(sql, params)
+  return rows.map((r) => ({ police: r.police ?? 'No station', total: num(r.total) }))
+}
+
+// The daily situation reports: the current version of each station and day, by head.
+
+const DSR_GROUP_NAMES = ['Reported Crime', 'Other Acts', 'Pending & Disposal Cases', 'Enforcement']
+const DSR_COLUMNS = [
+  ['Head', 'Grave', 'NGrv', 'Total'],
+  ['Act', 'Grave', 'NGrv', 'Total'],
+  ['Head', 'Grave', 'NGrv', 'Total'],
+  ['Enforcement', 'Total', 'Type'],
+]
+/** A figure's index: the head and the column (1 grave, 2 non-grave, 3 both); a group's total line is negative. */
+const dsrIdx = (head: number, col: number) => head * 4 + col
+const dsrGroupIdx = (grp: number, col: number) => -(grp * 4 + col)
+
+interface HeadSum {
+  id: number
+  grp: number
+  title: string
+  unit: string
+  grave: number
+  nongrave: number
+}
+
+const dsrKind: ReportKind = {
+  title: 'Daily DSR',
+  async render(db, q, breakdown) {
+    const p = new Params()
+    const where = `r.current AND r.day BETWEEN ${p.add(q.from)}::date AND ${p.add(q.to)}::date AND ${inArea('r', q.area, p)}`
+    const [scope] = await db.query<{ reports: unknown; stations: unknown }>(
+      `SELECT count(*) AS reports, count(DISTINCT r.station_id) AS stations FROM dsr_reports r WHERE ${where}`,
+      p.values,
+    )
+    const heads = await db.query<HeadSum>(
+      `WITH sums AS (
+         SELECT c.head_id, sum(c.grave) AS grave, sum(c.nongrave) AS nongrave
+           FROM dsr_reports r JOIN dsr_counts c ON c.report_id = r.id
+          WHERE ${where}
+          GROUP BY c.head_id)
+       SELECT h.id, h.grp, h.title, h.unit, coalesce(s.grave, 0) AS grave, coalesce(s.nongrave, 0) AS nongrave
+         FROM dsr_heads h LEFT JOIN sums s ON s.head_id = h.id
+        WHERE NOT h.retired OR s.head_id IS NOT NULL
+        ORDER BY h.grp, h.ord, h.id`,
+      p.values,
+    )
+    const tables = DSR_GROUP_NAMES.map((name, g) => {
+      const grp = g + 1
+      const rows = heads.filter((h) => h.grp === grp).map((h) => ({ ...h, grave: num(h.grave), nongrave: num(h.nongrave) }))
+      const cols = DSR_COLUMNS[g]
+      const body = rows.map((h) =>
+        grp === 4
+          ? html`<tr><th scope="row">${h.title}</th>${figure(h.grave, h.title, dsrIdx(h.id, 1), breakdown)}<td>${h.unit}</td></tr>`
+          : html`<tr><th scope="row">${h.title}</th>${figure(h.grave, `${h.title} (Grave)`, dsrIdx(h.id, 1), breakdown)}${figure(
+              h.nongrave, `${h.title} (NGrv)`, dsrIdx(h.id, 2), breakdown,
+            )}${figure(h.grave + h.nongrave, h.title, dsrIdx(h.id, 3), breakdown)}</tr>`,
+      )
+      const g1 = rows.reduce((s, h) => s + h.grave, 0)
+      const g2 = rows.reduce((s, h) => s + h.nongrave, 0)
+      const foot =
+        grp <= 2
+          ? html`<tfoot><tr><th scope="row">Total</th>${figure(g1, `${name} (Grave)`, dsrGroupIdx(grp, 1), breakdown)}${figure(
+              g2, `${name} (NGrv)`, dsrGroupIdx(grp, 2), breakdown,
+            )}${figure(g1 + g2, name, dsrGroupIdx(grp, 3), breakdown)}</tr></tfoot>`
+          : null
+      return html`<table class="report-table"><caption>${name}</caption>
+<thead><tr>${cols.map((c) => html`<th scope="col">${c}</th>`)}</tr></thead>
+<tbody>${body.length ? body : html`<tr><td colspan="${cols.length}">No heads.</td></tr>`}</tbody>${foot}</table>`
+    })
+    const reports = num(scope?.reports)
+    const stations = num(scope?.stations)
+    return html`<div class="report">${heading('Daily DSR', q, `${reports} report${reports === 1 ? '' : 's'} from ${stations} station${stations === 1 ? '' : 's'}`)}${tables}</div>`
+  },
+  async perStation(db, q, idx) {
+    if (!Number.isInteger(idx) || idx === 0) return []
+    const p = new Params()
+    let heads: string
+    let col = Math.abs(idx) % 4
+    if (idx > 0) heads = `c.head_id = ${p.add(Math.floor(idx / 4))}`
+    else {
+      const grp = Math.floor(-idx / 4)
+      col = -idx % 4
+      heads = `c.head_id IN (SELECT id FROM dsr_heads WHERE grp = ${p.add(grp)})`
+    }
+    const value = col === 1 ? 'c.grave' : col === 2 ? 'c.nongrave' : col === 3 ? 'coalesce(c.grave, 0) + coalesce(c.nongrave, 0)' : null
+    if (!value) return []
+    return stationRows(
+      db,
+      `SELECT s.police, sum(${value}) AS total
+         FROM dsr_reports r JOIN dsr_counts c ON c.report_id = r.id JOIN stations s ON s.id = r.station_id
+        WHERE r.current AND r.day BETWEEN ${p.add(q.from)}::date AND ${p.add(q.to)}::date AND ${inArea('r', q.area, p)} AND ${heads}
+        GROUP BY s.id, s.police
+       HAVING sum(${value}) > 0
+        ORDER BY total DESC, s.police, s.id`,
+      p.values,
+    )
+  },
+}
+
+/** A kind whose records this server does not keep yet. */
+const missingKind = (title: string, table: string, kind: () => ReportKind): ReportKind => ({
+  title,
+  async render(db, q, breakdown) {
+    if (await hasTable(db, table)) return kind().render(db, q, breakdown)
+    return html`<div class="report">${heading(title, q, '')}<p class="report-message">No records of this kind are kept yet.</p></div>`
+  },
+  async perStation(db, q, idx) {
+    return (await hasTable(db, table)) ? kind().perStation(db, q, idx) : []
+  },
+})
+
+async function hasTable(db: Queryable, table: string): Promise<boolean> {
+  const [{ present }] = await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [table])
+  return present
+}
+
+const noKind = (title: string): ReportKind => ({
+  title,
+  render: async (_db, q) => html`<div class="report">${heading(title, q, '')}</div>`,
+  perStation: async () => [],
+})
+
+export const REPORT_KINDS: Record<ReportType, ReportKind> = {
+  sheet: missingKind('Beat Check Report', 'sheet_checks', () => noKind('Beat Check Report')),
+  attendance: missingKind('Court DSR', 'court_attendance', () => noKind('Court DSR')),
+  dsr: dsrKind,
+}
+
+const message = (m: string) => html`<p class="report-message">${m}</p>`
+
+export const getreports = action({
+  name: 'getreports',
+  access: { perm: 'reports' },
+  reads: true,
+  async handler(ctx, body) {
+    const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
+    if (typeof q === 'string') return { output: message(q).html }
+    const out = await REPORT_KINDS[q.type].render(ctx.db, q, q.area.level !== 'station')
+    return { output: out.html }
+  },
+})
+
+export const getdsrdata = action({
+  name: 'getdsrdata',
+  access: { perm: 'reports' },
+  reads: true,
+  async handler(ctx, body) {
+    const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
+    const idx = Number(text(body.idx))
+    if (typeof q === 'string' || text(body.idx) === '' || !Number.isSafeInteger(idx)) return { dsrdata: [] }
+    return { dsrdata: await REPORT_KINDS[q.type].perStation(ctx.db, q, idx) }
+  },
+})
