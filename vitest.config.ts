@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/setup/embeddedPostgres.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

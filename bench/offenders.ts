@@ -1,12 +1,13 @@
-// Offender search under load: the `offenders` action through a real HTTP
-// server listening on loopback, at 10 000 and at 1 000 000 offenders, on
-// PGlite and, when DATABASE_URL is set, on PostgreSQL.
+// Offender search as a user meets it: the `offenders` action over HTTP from
+// this process against the real server in its own process, on its on-disk
+// embedded PostgreSQL, one client and then 16 concurrent clients.
 //
-//   npx tsx bench/offenders.ts
+//   npm run build && npx tsx bench/offenders.ts      (it runs the compiled server)
 //
-// BENCH_SIZES=10000,100000 and BENCH_REQUESTS=200 change the sizes and the
-// number of timed requests per case.
-import { scratchDatabase } from '../server/test/scratchDb.ts'
+// BENCH_SIZES=10000,100000 (the default; add 1000000 for the full size, or
+// set BENCH_LARGE=1) and BENCH_REQUESTS=200 change the sizes and the number of
+// timed requests per case and client count.
+import http from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,11 +15,12 @@ import { pathToFileURL } from 'node:url'
 import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
 import { readFilter, searchStatement } from '../server/src/actions/offenders.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { openPglite, openPostgres, type Db } from '../server/src/db/db.ts'
-import { migrate } from '../server/src/db/migrate.ts'
-import { buildApp } from '../server/src/http/app.ts'
+import type { Db } from '../server/src/db/db.ts'
+import { openDatabase } from '../server/src/db/open.ts'
+import { postAction, startServer } from '../tests/browser/harness.ts'
 
-const SIZES = (process.env.BENCH_SIZES ?? '10000,1000000').split(',').map(Number)
+const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
+const CLIENTS = [1, 16]
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 50
 const PHONE = '9000000001'
@@ -101,15 +103,20 @@ function cases(aadhar: string): Case[] {
   const items = (selected: string[]) => TYPES.map((type) => ({ type, Selected: selected.includes(type) }))
   return [
     { label: 'name, 2 letters "ra"', filter: { name: 'ra' }, explain: true },
-    { label: 'name, 3 letters "ven"', filter: { name: 'ven' }, explain: true },
+    { label: 'name, 3 letters "ven"', filter: { name: 'ven' } },
     { label: 'name, 2 letters no one has "qz"', filter: { name: 'qz' } },
-    { label: 'longer name "suresh naidu"', filter: { name: 'suresh naidu' } },
+    { label: 'two words "suresh naidu"', filter: { name: 'suresh naidu' }, explain: true },
+    { label: 'any order "naidu suresh"', filter: { name: 'naidu suresh' } },
+    { label: 'a typo "suresh naidux"', filter: { name: 'suresh naidux' }, explain: true },
+    { label: 'no such piece "ramesh zz"', filter: { name: 'ramesh zz' } },
+    { label: 'type + name no one has', filter: { name: 'suresh naidux', selectedAll: false, Items: items(['Robbery']) } },
+    { label: 'type + a rarer name "venu"', filter: { name: 'venu', selectedAll: false, Items: items(['Robbery']) } },
     { label: 'Aadhaar, whole number', filter: { aadhar: aadhar.replace(/(....)/g, '$1 ').trim() } },
     { label: 'Aadhaar, 6 digits of it', filter: { aadhar: aadhar.slice(3, 9) } },
     { label: 'type "Robbery"', filter: { selectedAll: false, Items: items(['Robbery']) } },
     { label: 'two types, local only', filter: { Items: items(['Dacoity', 'Snatchings']), local: true } },
-    { label: 'deep page, start 10000', filter: { start: 10000 } },
-    { label: 'deep page of "ra", start 10000', filter: { name: 'ra', start: 10000 } },
+    { label: 'deep page, start 5000', filter: { start: 5000 } },
+    { label: 'deep page of "ra", start 1000', filter: { name: 'ra', start: 1000 } },
   ]
 }
 
@@ -117,6 +124,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 interface Result {
   engine: string
+  clients: number
   rows: number
   label: string
   p50: number
@@ -124,28 +132,10 @@ interface Result {
   found: number
 }
 
-async function openEngine(engine: 'PGlite' | 'PostgreSQL', rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (engine === 'PGlite') {
-    const db = await openPglite(undefined)
-    return { db, drop: () => db.close() }
-  }
-  const scratch = await scratchDatabase(process.env.DATABASE_URL!, `velmora_bench_${rows}`)
-  const db = await openPostgres(scratch.url, 4)
-  return {
-    db,
-    async drop() {
-      await db.close()
-      await scratch.drop()
-    },
-  }
-}
-
-async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: boolean): Promise<Result[]> {
-  const { db, drop } = await openEngine(engine, rows)
-  const uploadDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'))
-  const out: Result[] = []
+/** Loads n offenders into a new data folder's embedded database, then leaves the folder to the server. */
+async function prepare(dataDir: string, rows: number): Promise<string> {
+  const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
   try {
-    await migrate(db)
     await db.transaction(async (tx) => {
       await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
       await approveOfficer(tx, PHONE)
@@ -153,47 +143,71 @@ async function measure(engine: 'PGlite' | 'PostgreSQL', rows: number, explain: b
     })
     const t0 = performance.now()
     await loadOffenders(db, rows)
-    process.stdout.write(`${engine}: ${rows} offenders loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+    process.stdout.write(`${rows} offenders loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+    const [{ aadhar }] = await db.query<{ aadhar: string }>('SELECT aadhar FROM offenders WHERE id = $1', [Math.ceil(rows / 2)])
+    if (rows === Math.max(...SIZES)) {
+      for (const c of cases(aadhar)) if (c.explain) await showPlan(db, c.filter, `${rows} offenders, ${c.label}`)
+    }
+    return aadhar
+  } finally {
+    await close()
+  }
+}
 
-    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent', uploadDir }
-    const app = await buildApp(db, config)
-    await app.listen({ port: 0, host: '127.0.0.1' })
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+
+function postJson(port: number, path: string, body: string, cookie: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (text += d))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+async function measure(rows: number): Promise<Result[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-search-'))
+  const out: Result[] = []
+  try {
+    const aadhar = await prepare(dataDir, rows)
+    const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, compiled: true })
     try {
-      const address = app.server.address()
-      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/api.php?action=`
-      const login = await fetch(`${base}login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' }),
-      })
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-      const [{ aadhar }] = await db.query<{ aadhar: string }>('SELECT aadhar FROM offenders WHERE id = $1', [Math.ceil(rows / 2)])
-
+      const port = server.port
+      const login = await postAction(server.baseUrl, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' })
+      const cookie = (login.setCookie ?? '').split(';')[0]
       for (const c of cases(aadhar)) {
         const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
         const post = async () => {
-          const res = await fetch(`${base}offenders`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body })
-          if (!res.ok) throw new Error(`${c.label}: HTTP ${res.status} ${await res.text()}`)
-          return ((await res.json()) as { offenders: unknown[] }).offenders.length
+          const res = await postJson(port, '/api/api.php?action=offenders', body, cookie)
+          if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text}`)
+          return ((JSON.parse(res.text) as { offenders: unknown[] }).offenders ?? []).length
         }
         let found = 0
         for (let i = 0; i < WARMUP; i++) found = await post()
-        const times: number[] = []
-        for (let i = 0; i < REQUESTS; i++) {
-          const t = performance.now()
-          await post()
-          times.push(performance.now() - t)
+        for (const clients of CLIENTS) {
+          const times: number[] = []
+          let left = REQUESTS * clients
+          await Promise.all(Array.from({ length: clients }, async () => {
+            while (left-- > 0) {
+              const t = performance.now()
+              await post()
+              times.push(performance.now() - t)
+            }
+          }))
+          times.sort((a, b) => a - b)
+          out.push({ engine: 'embedded', clients, rows, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
         }
-        times.sort((a, b) => a - b)
-        out.push({ engine, rows, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
-        if (explain && c.explain) await showPlan(db, c.filter, `${engine}, ${rows} offenders, ${c.label}`)
       }
     } finally {
-      await app.close()
+      await server.dispose()
     }
   } finally {
-    await drop()
-    await rm(uploadDir, { recursive: true, force: true })
+    await rm(dataDir, { recursive: true, force: true })
   }
   return out
 }
@@ -209,17 +223,18 @@ function table(results: Result[]): string {
   const sizes = [...new Set(results.map((r) => r.rows))].sort((a, b) => a - b)
   const small = sizes[0]
   const large = sizes[sizes.length - 1]
-  const head = ['engine', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p50 ratio', 'p99 ratio']
+  const head = ['clients', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p50 ratio', 'p99 ratio']
   const lines = [head]
-  for (const engine of [...new Set(results.map((r) => r.engine))]) {
+  for (const engine of [...new Set(results.map((r) => `${r.clients}`))]) {
     for (const label of [...new Set(results.map((r) => r.label))]) {
-      const at = (n: number) => results.find((r) => r.engine === engine && r.label === label && r.rows === n)
+      const at = (n: number) => results.find((r) => `${r.clients}` === engine && r.label === label && r.rows === n)
       const a = at(small)
       const b = at(large)
       if (!a || !b) continue
       lines.push([
         engine, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]),
-        `${a.found}/${b.found}`, (b.p50 / a.p50).toFixed(2), (b.p99 / a.p99).toFixed(2),
+        // A ratio compares like with like only where both sizes answer as many rows.
+        `${a.found}/${b.found}`, a.found === b.found ? (b.p50 / a.p50).toFixed(2) : '-', a.found === b.found ? (b.p99 / a.p99).toFixed(2) : '-',
       ])
     }
   }
@@ -228,14 +243,12 @@ function table(results: Result[]): string {
 }
 
 export async function run(): Promise<void> {
-  process.env.LOG_LEVEL ??= 'silent'
-  const engines: Array<'PGlite' | 'PostgreSQL'> = ['PGlite', ...(process.env.DATABASE_URL ? ['PostgreSQL' as const] : [])]
   const results: Result[] = []
-  for (const engine of engines) {
-    for (const rows of SIZES) results.push(...(await measure(engine, rows, rows === Math.max(...SIZES))))
-  }
-  process.stdout.write(`\noffenders: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
+  for (const rows of SIZES) results.push(...(await measure(rows)))
+  process.stdout.write(`\noffenders: ${REQUESTS} timed requests per client and case after ${WARMUP} warm-up, over HTTP on loopback from another process; times in ms; rows: answered at the smallest/largest size\n`)
   process.stdout.write(`${table(results)}\n`)
+  const worst = Math.max(...results.filter((r) => r.rows === Math.max(...SIZES) && r.clients === 16).map((r) => r.p99))
+  process.stdout.write(`worst p99 with 16 clients at ${Math.max(...SIZES)} offenders: ${worst.toFixed(1)} ms (aim under 25 ms at 1 000 000)\n`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

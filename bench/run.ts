@@ -4,9 +4,14 @@
  *
  *   a. JavaScript and CSS that the sign-in screen loads before it is interactive, gzipped
  *   b. time to an interactive sign-in screen, and to home from a stored session
- *   c. getperms through the whole stack against a bare Fastify route, in requests per second
+ *   c. getperms through the whole stack against a bare Fastify route, in requests per second,
+ *      medians of BENCH_ROUNDS (default 5) alternating rounds
+ *   d. two server processes on one database against one
+ *   e. 200 readers and 20 writers for BENCH_LOAD_SECONDS (default 20): p99, and the first
+ *      byte on a new connection
+ *   f. time from starting the compiled server to its first answer, new and existing data folder
  *
- * BENCH_RUNS (default 10) and BENCH_SECONDS (default 5) shorten or lengthen (b) and (c).
+ * BENCH_RUNS (default 10) and BENCH_SECONDS (default 3) shorten or lengthen (b), (c) and (d).
  * Where DATABASE_URL names a PostgreSQL server, (c) is measured on a fresh database
  * there as well as on the embedded one.
  */
@@ -30,10 +35,16 @@ import {
   startServer,
   type RunningServer,
 } from '../tests/browser/harness.ts'
-import { runLoad, type LoadResult } from './load.ts'
+import { runLoad } from './load.ts'
+import { runMixed } from './mixed.ts'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { createServer } from 'node:net'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5))
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20)
 const JS_AIM_KB = 100
 const RATIO_AIM = 0.6
 
@@ -195,36 +206,121 @@ async function startBare(answer: unknown): Promise<{ port: number; stop(): Promi
 
 interface RateRow {
   label: string
-  full: LoadResult
-  bare: LoadResult
+  full: number[]
+  bare: number[]
+  ratios: number[]
 }
 
-async function requestRates(server: RunningServer, label: string): Promise<RateRow> {
+const loadOptions = () => ({ connections: 32, seconds: SECONDS, maxRequests: 2_000_000, threads: Math.min(4, Math.max(1, Math.floor(cpus().length / 4))) })
+
+async function getpermsTarget(server: RunningServer) {
   const { cookie, user } = await signedInCookie(server.baseUrl)
   const body = JSON.stringify({ userid: user.id })
   const probe = await postAction(server.baseUrl, 'getperms', { userid: user.id }, cookie)
   if (probe.status !== 200) throw new Error(`getperms answered ${probe.status}`)
-  const bare = await startBare(probe.json)
+  return { target: { port: Number(new URL(server.baseUrl).port), path: '/api/api.php?action=getperms', body, headers: { cookie } }, answer: probe.json }
+}
+
+/** Whole stack and bare route in alternating rounds; each round's ratio, and their medians. */
+async function requestRates(server: RunningServer, label: string): Promise<RateRow> {
+  const { target: full, answer } = await getpermsTarget(server)
+  const bare = await startBare(answer)
   try {
-    const options = { connections: 32, seconds: SECONDS, maxRequests: 2_000_000, threads: Math.min(4, Math.max(1, Math.floor(cpus().length / 4))) }
-    const full = { port: Number(new URL(server.baseUrl).port), path: '/api/api.php?action=getperms', body, headers: { cookie } }
-    const base = { port: bare.port, path: '/api/api.php?action=getperms', body }
-    // A short warm-up of each, then one measured run of each.
-    await runLoad(full, { ...options, seconds: 1 })
-    await runLoad(base, { ...options, seconds: 1 })
-    const fullResult = await runLoad(full, options)
-    const bareResult = await runLoad(base, options)
-    return { label, full: fullResult, bare: bareResult }
+    const base = { port: bare.port, path: '/api/api.php?action=getperms', body: full.body }
+    await runLoad(full, { ...loadOptions(), seconds: 1 })
+    await runLoad(base, { ...loadOptions(), seconds: 1 })
+    const row: RateRow = { label, full: [], bare: [], ratios: [] }
+    for (let i = 0; i < ROUNDS; i++) {
+      const f = await runLoad(full, loadOptions())
+      const b = await runLoad(base, loadOptions())
+      if (f.errors || b.errors) throw new Error(`errors in a round: ${JSON.stringify(f.statuses)} ${JSON.stringify(b.statuses)}`)
+      row.full.push(f.rps)
+      row.bare.push(b.rps)
+      row.ratios.push(f.rps / b.rps)
+    }
+    return row
   } finally {
     await bare.stop()
   }
 }
 
+/** getperms on one server process against the same load split over two on the same database. */
+async function twoServers(server: RunningServer): Promise<{ one: number[]; two: number[] }> {
+  const second = await startServer({ dataDir: server.dataDir, compiled: true })
+  try {
+    const a = (await getpermsTarget(server)).target
+    const b = (await getpermsTarget(second)).target
+    const opts = loadOptions()
+    const half = { ...opts, connections: opts.connections / 2, threads: Math.max(1, opts.threads / 2) }
+    const one: number[] = []
+    const two: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      one.push((await runLoad(a, opts)).rps)
+      const [x, y] = await Promise.all([runLoad(a, half), runLoad(b, half)])
+      two.push(x.rps + y.rps)
+    }
+    return { one, two }
+  } finally {
+    await second.stop()
+  }
+}
+
+async function mixedLoad(server: RunningServer) {
+  const { cookie, user } = await signedInCookie(server.baseUrl)
+  let n = 0
+  const form = () => JSON.stringify({
+    user_id: user.id, aadhar: '', name: `Bench${(n++).toString(36)}`, sname: 'Writer', fname: 'Father Writer', age: '34', caste: 'BC-A',
+    address: '4-12, Canal Road', mobile: '', local: '1', type: 'Robbery', involvement: 'Robbery on the highway', offences_involved: '3', state: 1,
+  })
+  const probe = await postAction(server.baseUrl, 'addoffender', JSON.parse(form()), cookie)
+  if (probe.status !== 200 || (probe.json as { status?: string }).status !== 'success') throw new Error(`addoffender answered ${probe.status} ${JSON.stringify(probe.json)}`)
+  const port = Number(new URL(server.baseUrl).port)
+  const reader = { label: 'getstates', path: '/api/api.php?action=getstates', body: () => '{}', headers: { cookie } }
+  const writer = { label: 'addoffender', path: '/api/api.php?action=addoffender', body: form, headers: { cookie } }
+  return runMixed(port, [{ count: 200, request: reader }, { count: 20, request: writer }], reader, LOAD_SECONDS)
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.once('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+/** Milliseconds from spawning the compiled server to its first answer, then stops it. */
+async function timeToFirstAnswer(dataDir: string): Promise<number> {
+  const port = await freePort()
+  const t0 = performance.now()
+  const proc = spawn(process.execPath, [join('build', 'server', 'src', 'main.js'), '--demo'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: DIST, VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  try {
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`the compiled server exited with ${proc.exitCode}`)
+      const ok = await fetch(`http://127.0.0.1:${port}/api/api.php?action=getstates`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+        .then((r) => r.status === 200, () => false)
+      if (ok) return performance.now() - t0
+      if (performance.now() - t0 > 60_000) throw new Error('the compiled server did not answer within 60 s')
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  } finally {
+    const gone = new Promise((r) => proc.once('exit', r))
+    proc.kill('SIGTERM')
+    await gone
+  }
+}
+
 async function main() {
-  const [server, browser] = await Promise.all([startServer(), launchChromium()])
+  const [server, browser] = await Promise.all([startServer({ compiled: true }), launchChromium()])
   const rates: RateRow[] = []
   try {
-    process.stdout.write('\nStart-up figures (built app in dist/, real server on a fresh embedded database, headless Chromium at 390x844)\n\n')
+    process.stdout.write('\nStart-up figures (built app in dist/, the compiled server on a fresh embedded database, headless Chromium at 390x844)\n\n')
 
     const { assets, later } = await initialAssets(browser, server.baseUrl)
     const js = assets.filter((a) => a.kind === 'js')
@@ -256,10 +352,10 @@ async function main() {
       ]) + '\n\n',
     )
 
-    rates.push(await requestRates(server, 'embedded (PGlite)'))
+    rates.push(await requestRates(server, 'embedded PostgreSQL'))
     if (process.env.DATABASE_URL) {
       const fresh = await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench')
-      const pgServer = await startServer({ env: { DATABASE_URL: fresh.url } })
+      const pgServer = await startServer({ env: { DATABASE_URL: fresh.url }, compiled: true })
       try {
         rates.push(await requestRates(pgServer, 'PostgreSQL (DATABASE_URL)'))
       } finally {
@@ -267,23 +363,56 @@ async function main() {
         await fresh.drop()
       }
     }
-  } finally {
     await browser.close()
+
+    process.stdout.write(`c. getperms through the whole stack against a bare Fastify route with the same answer (loopback, 32 keep-alive connections, ${SECONDS} s a run, ${ROUNDS} alternating rounds)\n\n`)
+    const rps = (xs: number[]) => `${median(xs).toFixed(0)}/s`
+    process.stdout.write(
+      table([
+        ['database', 'getperms', 'bare route', 'median ratio', 'ratios by round'],
+        ...rates.map((r) => [r.label, rps(r.full), rps(r.bare), median(r.ratios).toFixed(2), r.ratios.map((x) => x.toFixed(2)).join(' ')]),
+      ]) + '\n',
+    )
+    for (const r of rates) {
+      const ratio = median(r.ratios)
+      process.stdout.write(`${r.label}: ratio ${ratio.toFixed(2)} (aim at least ${RATIO_AIM}: ${ratio >= RATIO_AIM ? 'met' : 'NOT met'})\n`)
+    }
+
+    const two = await twoServers(server)
+    const gain = median(two.two) / median(two.one)
+    process.stdout.write(`\nd. getperms on two server processes on one embedded database against one (32 connections in all, ${ROUNDS} rounds)\n\n`)
+    process.stdout.write(table([
+      ['servers', 'median', 'by round'],
+      ['one', rps(two.one), two.one.map((x) => x.toFixed(0)).join(' ')],
+      ['two', rps(two.two), two.two.map((x) => x.toFixed(0)).join(' ')],
+    ]) + `\ntwo against one: ${gain.toFixed(2)} times (aim 1.8)\n`)
+
+    const m = await mixedLoad(server)
+    const f1 = (x: number) => `${x.toFixed(1)} ms`
+    process.stdout.write(`\ne. ${LOAD_SECONDS} s of 200 readers (getstates) and 20 writers (addoffender) on keep-alive connections, a new connection every 100 ms\n\n`)
+    process.stdout.write(table([
+      ['request', 'p50', 'p99'],
+      ...Object.keys(m.p99).map((k) => [k, f1(m.p50[k]), f1(m.p99[k])]),
+      [`first byte on a new connection (${m.newConnection.count})`, f1(m.newConnection.p50), `${f1(m.newConnection.p99)} (max ${f1(m.newConnection.max)})`],
+    ]) + `\n${m.requests} requests, ${m.rps.toFixed(0)}/s, ${m.errors} errors (aim: p99 under 300 ms, no new connection over 200 ms)\n`)
+  } finally {
+    await browser.close().catch(() => undefined)
     await server.dispose()
   }
 
-  process.stdout.write(`c. getperms through the whole stack against a bare Fastify route with the same answer (loopback, 32 keep-alive connections, ${SECONDS} s each)\n\n`)
-  const rps = (r: LoadResult) => `${r.rps.toFixed(0)}/s`
-  const errs = (r: LoadResult) => (r.errors ? ` (${r.errors} errors: ${JSON.stringify(r.statuses)})` : '')
-  process.stdout.write(
-    table([
-      ['database', 'getperms', 'bare route', 'ratio'],
-      ...rates.map((r) => [r.label, rps(r.full) + errs(r.full), rps(r.bare) + errs(r.bare), (r.full.rps / r.bare.rps).toFixed(2)]),
-    ]) + '\n',
-  )
-  for (const r of rates) {
-    const ratio = r.full.rps / r.bare.rps
-    process.stdout.write(`${r.label}: ratio ${ratio.toFixed(2)} (aim at least ${RATIO_AIM}: ${ratio >= RATIO_AIM ? 'met' : 'NOT met'})\n`)
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-start-'))
+  try {
+    const fresh = await timeToFirstAnswer(folder)
+    const again: number[] = []
+    for (let i = 0; i < 5; i++) again.push(await timeToFirstAnswer(folder))
+    process.stdout.write(`\nf. From starting the compiled server (node build/server/src/main.js --demo) to its first answer\n\n`)
+    process.stdout.write(table([
+      ['data folder', 'time'],
+      ['new (initdb, migrations, demo data)', `${fresh.toFixed(0)} ms`],
+      ['existing, median of 5', `${median(again).toFixed(0)} ms`],
+    ]) + '\n')
+  } finally {
+    await rm(folder, { recursive: true, force: true })
   }
 
   // The benchmarks of the screens and the search, each a module with run().

@@ -15,7 +15,6 @@ export interface Config {
   supportPhone: string
   mapTiles: string
   distDir: string
-  uploadDir: string
   /**
    * Which proxies in front may set X-Forwarded-*: false (none), a number of
    * hops, or their addresses (comma-separated, CIDR allowed); true trusts any.
@@ -40,7 +39,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     supportPhone: env.SUPPORT_PHONE ?? '+91 40 0000 0000',
     mapTiles: env.MAP_TILES ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     distDir: resolve(env.DIST_DIR ?? './dist'),
-    uploadDir: resolve(env.UPLOAD_DIR ?? `${dataDir}/uploads`),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     timeZone: env.TZ || undefined,

@@ -7,29 +7,58 @@ import { buildApp } from './http/app.ts'
 async function main() {
   const config = loadConfig()
   const demo = process.argv.includes('--demo') || process.env.DEMO_DATA === '1'
-  const { db, close } = await openDatabase(config)
-  const seeded = demo ? await seedDemo(db, config.demoPassword) : null
-  const app = await buildApp(db, config)
-  const prune = () => pruneSignins(db).catch((err) => app.log.error({ err: { message: String(err) } }, 'pruning sign-in records failed'))
-  await prune()
-  setInterval(prune, PRUNE_EVERY_MS).unref()
-  await app.listen({ port: config.port, host: config.host })
+  const database = await openDatabase(config)
+  const { db } = database
+  let app: Awaited<ReturnType<typeof buildApp>> | null = null
+  let stopping: Promise<void> | null = null
+  // Stop accepting, let the requests in flight finish, then close the pool and
+  // stop the embedded database (when this process started it).
+  const stop = (signal: string) =>
+    (stopping ??= (async () => {
+      const force = setTimeout(() => {
+        process.stderr.write('Velmora: requests still running after 20 s; stopping anyway.\n')
+        void database.close().finally(() => process.exit(1))
+      }, 20_000)
+      force.unref()
+      // A keep-alive connection whose request was in flight when closing began
+      // turns idle only afterwards; close such connections as they go idle.
+      const idle = setInterval(() => app?.server.closeIdleConnections(), 50)
+      try {
+        await app?.close()
+        clearInterval(idle)
+        await database.close()
+        process.stdout.write(`Velmora stopped (${signal}).\n`)
+        process.exit(0)
+      } catch (err) {
+        process.stderr.write(`Velmora did not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`)
+        process.exit(1)
+      }
+    })())
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
 
-  const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`
-  const lines = [``, `Velmora is running on ${where}.`, `Open http://localhost:${config.port}/ (a phone-sized window suits it best).`]
-  if (demo) {
-    lines.push(`Demo officer: mobile ${DEMO_PHONE}, password ${seeded?.generated ?? (config.demoPassword ? 'from VELMORA_DEMO_PASSWORD' : 'as printed when this data folder was created')}`)
-    if (seeded?.generated) lines.push('(generated for this data folder and shown only now; set VELMORA_DEMO_PASSWORD to choose it)')
-  }
-  process.stdout.write(lines.join('\n') + '\n\n')
+  try {
+    const seeded = demo ? await seedDemo(db, config.demoPassword) : null
+    app = await buildApp(db, config)
+    const prune = () => pruneSignins(db).catch((err) => app!.log.error({ err: { message: String(err) } }, 'pruning sign-in records failed'))
+    await prune()
+    const pruning = setInterval(prune, PRUNE_EVERY_MS)
+    pruning.unref()
+    app.addHook('onClose', async () => clearInterval(pruning))
+    await app.listen({ port: config.port, host: config.host })
 
-  const stop = async () => {
-    await app.close()
-    await close()
-    process.exit(0)
+    const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `the embedded PostgreSQL in ${config.dataDir}`
+    const lines = [``, `Velmora is running on ${where}.`, `Open http://localhost:${config.port}/ (a phone-sized window suits it best).`]
+    if (demo) {
+      lines.push(`Demo officer: mobile ${DEMO_PHONE}, password ${seeded?.generated ?? (config.demoPassword ? 'from VELMORA_DEMO_PASSWORD' : 'as printed when this data folder was created')}`)
+      if (seeded?.generated) lines.push('(generated for this data folder and shown only now; set VELMORA_DEMO_PASSWORD to choose it)')
+    }
+    process.stdout.write(lines.join('\n') + '\n\n')
+  } catch (err) {
+    await app?.close().catch(() => undefined)
+    await database.close().catch(() => undefined)
+    throw err
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 main().catch((err) => {

@@ -1,7 +1,7 @@
 import { scratchDatabase } from './scratchDb.ts'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type Config } from '../src/config.ts'
-import { openPglite, openPostgres, type Db } from '../src/db/db.ts'
+import { openPostgres, type Db } from '../src/db/db.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { buildApp } from '../src/http/app.ts'
 import { addOfficer, approveOfficer, setPermissions } from '../src/admin/officers.ts'
@@ -17,23 +17,17 @@ export interface TestServer {
 }
 
 /**
- * The real server on a fresh database: in-memory PGlite, or, where
- * DATABASE_URL is set, a new database on that PostgreSQL server that is
- * dropped again on close.
+ * The real server on a fresh database: a new database on the PostgreSQL
+ * server of DATABASE_URL (the run's embedded cluster unless it is set), dropped
+ * again on close.
  */
 export async function buildTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   process.env.LOG_LEVEL ??= 'silent'
   const config: Config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent', ...overrides }
   const adminUrl = process.env.DATABASE_URL
-  let db: Db
-  let dropDb: (() => Promise<void>) | null = null
-  if (adminUrl) {
-    const scratch = await scratchDatabase(adminUrl)
-    db = await openPostgres(scratch.url, 5)
-    dropDb = scratch.drop
-  } else {
-    db = await openPglite(undefined)
-  }
+  if (!adminUrl) throw new Error('The server tests need DATABASE_URL (their global set-up starts an embedded PostgreSQL).')
+  const scratch = await scratchDatabase(adminUrl)
+  const db = await openPostgres(scratch.url, 5)
   await migrate(db)
   const app = await buildApp(db, config)
   return {
@@ -43,7 +37,7 @@ export async function buildTestServer(overrides: Partial<Config> = {}): Promise<
     async close() {
       await app.close()
       await db.close()
-      await dropDb?.()
+      await scratch.drop()
     },
   }
 }

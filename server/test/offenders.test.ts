@@ -57,6 +57,22 @@ function people(n: number): Person[] {
 }
 
 const folk = people(90)
+
+/**
+ * The name rule: each piece of the term (split at anything not a letter or
+ * digit) lies in a word of the full name, in any order; a piece with a
+ * separator before it starts that word, one with a separator after it ends it.
+ */
+function nameMatches(term: string, p: Person): boolean {
+  const parts = term.trim().toLowerCase().split(/[^\p{L}\p{N}]+/u)
+  const pieces = parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text)
+  const full = `${p.name} ${p.sname}`.toLowerCase()
+  if (!pieces.length) return full.includes(term.trim().toLowerCase())
+  const words = full.split(/[^\p{L}\p{N}]+/u).filter(Boolean)
+  return pieces.every((t) => words.some((w) =>
+    t.left && t.right ? w === t.text : t.left ? w.startsWith(t.text) : t.right ? w.endsWith(t.text) : w.includes(t.text)))
+}
+const named = (term: string) => (p: Person) => nameMatches(term, p)
 const grouped = folk.find((p) => p.aadhar !== null)!.aadhar!
 
 describe('offenders', () => {
@@ -123,14 +139,20 @@ describe('offenders', () => {
   // Each row is checked against the same filter applied here to the people
   // as they were inserted, over every page.
   const cases: Array<[string, Record<string, unknown>, (p: Person) => boolean]> = [
-    ['a short term', { name: 'ra' }, (p) => `${p.name} ${p.sname}`.toLowerCase().includes('ra')],
-    ['a term in capitals with blanks around it', { name: '  RAMESH ' }, (p) => `${p.name} ${p.sname}`.toLowerCase().includes('ramesh')],
-    ['a term across name and surname', { name: 'esh na' }, (p) => `${p.name} ${p.sname}`.toLowerCase().includes('esh na')],
-    ['a whole word inside the name', { name: 'k. ravi r' }, (p) => `${p.name} ${p.sname}`.toLowerCase().includes('k. ravi r')],
-    ['punctuation', { name: "d'so" }, (p) => p.name === "D'Souza"],
-    ['LIKE wildcards taken literally', { name: '50%' }, (p) => p.name.includes('50%')],
-    ['an underscore', { name: 'l_k' }, (p) => p.name.toLowerCase().includes('l_k')],
-    ['separators only', { name: '. ' }, (p) => `${p.name} ${p.sname}`.includes('.')],
+    ['a short term', { name: 'ra' }, named('ra')],
+    ['a term in capitals with blanks around it', { name: '  RAMESH ' }, named('ramesh')],
+    ['a term across name and surname', { name: 'esh na' }, named('esh na')],
+    ['the surname first', { name: 'naidu ravi' }, (p) => /(^|[^a-z])ravi$/i.test(p.name) && p.sname === 'Naidu'],
+    ['a whole word and a word start, in any order', { name: 'rao k. ravi' }, (p) => p.name === 'K. Ravi' && p.sname === 'Rao'],
+    ['a second word that no one has (a typo)', { name: 'suresh naidux' }, () => false],
+    ['a second piece that no one has', { name: 'ramesh zz' }, () => false],
+    ['a type and a name no one of that type has', { name: 'suresh naidux', Items: [{ type: 'Robbery', Selected: true }] }, () => false],
+    ['a whole word inside the name', { name: 'k. ravi r' }, named('k. ravi r')],
+    ['punctuation', { name: "d'so" }, named("d'so")],
+    ['LIKE wildcards taken literally', { name: '50%' }, named('50%')],
+    ['a lone LIKE wildcard', { name: '%' }, named('%')],
+    ['an underscore', { name: 'l_k' }, named('l_k')],
+    ['separators only', { name: '. ' }, named('.')],
     ['a term no one has', { name: 'zebra' }, () => false],
     ['an empty name', { name: '' }, () => true],
     ['part of an Aadhaar number', { aadhar: '12' }, (p) => (p.aadhar ?? '').includes('12')],
@@ -149,14 +171,21 @@ describe('offenders', () => {
     ['local and non-local', { local: true, nonlocal: true }, () => true],
     ['both boxes cleared', { local: false, nonlocal: false }, () => true],
     ['name, type and locality', { name: 'ra', local: true, Items: [{ type: 'Robbery', Selected: true }, { type: 'Snatchings', Selected: true }] },
-      (p) => `${p.name} ${p.sname}`.toLowerCase().includes('ra') && p.local && (p.type === 'Robbery' || p.type === 'Snatchings')],
-    ['name and part of an Aadhaar number', { name: 'a', aadhar: '5' }, (p) => `${p.name} ${p.sname}`.toLowerCase().includes('a') && (p.aadhar ?? '').includes('5')],
+      (p) => nameMatches('ra', p) && p.local && (p.type === 'Robbery' || p.type === 'Snatchings')],
+    ['name and part of an Aadhaar number', { name: 'a', aadhar: '5' }, (p) => nameMatches('a', p) && (p.aadhar ?? '').includes('5')],
     ['type and part of an Aadhaar number', { aadhar: '1', Items: [{ type: 'Snatchings', Selected: true }] }, (p) => (p.aadhar ?? '').includes('1') && p.type === 'Snatchings'],
   ]
 
   it.each(cases)('filters by %s', async (_label, filter, keep) => {
     const expected = ids.filter((_, i) => keep(folk[i])).reverse()
     expect(await allPages(filter)).toEqual(expected)
+  })
+
+  it('finds a name from its words in any order', async () => {
+    const ravi = await allPages({ name: 'ravi naidu' })
+    expect(ravi.length).toBeGreaterThan(0)
+    expect(await allPages({ name: 'naidu ravi' })).toEqual(ravi)
+    expect(await allPages({ name: 'rao k. ravi' })).not.toHaveLength(0)
   })
 
   it('answers rows shaped for the list, with empty texts where nothing is recorded', async () => {

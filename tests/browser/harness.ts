@@ -59,6 +59,8 @@ export interface ServerOptions {
   env?: Record<string, string>
   /** Reuse this data folder (it is then not removed on stop). */
   dataDir?: string
+  /** Run the compiled server in build/ (npm run build) instead of the sources. */
+  compiled?: boolean
 }
 
 export interface RunningServer {
@@ -141,7 +143,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       LOG_LEVEL: 'warn',
       ...options.env,
     }
-    const proc = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts'), '--demo'], {
+    const main = options.compiled ? [join('build', 'server', 'src', 'main.js')] : ['--import', 'tsx', join('server', 'src', 'main.ts')]
+    const proc = spawn(process.execPath, [...main, '--demo'], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

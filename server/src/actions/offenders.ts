@@ -48,14 +48,15 @@ export function readFilter(f: OffenderFilter): OffenderQuery {
 
 /** A word-list lookup may name at most this many words to read offenders from. */
 export const MAX_DRIVING_WORDS = 200
-/** ...and read at most this many index entries for a page. */
+/** ...and a word plan is taken when its words have at most this many entries (estimated). */
 const MAX_WORD_READS = 20_000
 
 /**
  * One piece of a search term, with whether the term has a separator on each
  * side of it. Bounded on both sides it is a whole word of the name; on the
  * left only, the start of a word; on the right only, the end of one; on
- * neither, it may lie anywhere inside a word.
+ * neither, it may lie anywhere inside a word. A name matches when each piece
+ * lies in one of its words, in any order ("naidu ravi" finds Ravi Naidu).
  */
 interface Token {
   text: string
@@ -69,36 +70,93 @@ async function tokens(db: Queryable, term: string): Promise<Token[]> {
     `SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`,
     [term],
   )
-  // Best first: whole words, then word starts and ends, then the rest; longer before shorter.
-  const rank = (t: Token) => (t.left && t.right ? 0 : t.left || t.right ? 1 : 2)
-  return parts
-    .map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 }))
-    .filter((t) => t.text !== '')
-    .sort((a, b) => rank(a) - rank(b) || b.text.length - a.text.length)
+  return parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text !== '')
+}
+
+/** The LIKE pattern of the words a piece can lie in. */
+const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
+
+/**
+ * How many rows a statement over a list returns, as PostgreSQL's statistics
+ * estimate it: a planner's look-up, far cheaper than counting the index
+ * entries of a common word. Only the choice of plan rests on it.
+ */
+async function estimate(db: Queryable, sql: string, list: unknown): Promise<number> {
+  const [row] = await db.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, [list])
+  return row['QUERY PLAN'][0].Plan['Plan Rows']
+}
+
+interface Driver {
+  /** Which piece drives, the stored words it can lie in and their estimated number of entries. */
+  piece: number
+  words: string[]
+  entries: number
 }
 
 /**
- * The words of stored names that the term's best piece can lie in, or null
- * when every piece lies in too many words for reading offenders by word.
+ * The stored words in use that each piece of the term can lie in (null where
+ * they are more than MAX_DRIVING_WORDS), and the cheapest piece to read
+ * offenders from by the estimated number of entries. 'empty' when some piece
+ * lies in no word that any offender has: the answer is then empty whatever
+ * the rest says.
  */
-async function drivingWords(db: Queryable, term: string): Promise<string[] | null> {
-  for (const t of (await tokens(db, term)).slice(0, 3)) {
-    const pattern = `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
-    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [pattern, MAX_DRIVING_WORDS + 1])
-    if (rows.length <= MAX_DRIVING_WORDS) return rows.map((r) => r.word)
+async function drivingWords(db: Queryable, pieces: Token[]): Promise<{ words: (string[] | null)[]; driver: Driver | null } | 'empty'> {
+  let driver: Driver | null = null
+  const all: (string[] | null)[] = []
+  for (const [i, t] of pieces.entries()) {
+    // name_words keeps words no offender has any more: only words in use count.
+    const rows = await db.query<{ word: string; used: boolean }>(
+      `SELECT w.word, EXISTS (SELECT 1 FROM offender_words ow WHERE ow.word = w.word) AS used
+         FROM name_words w WHERE w.word LIKE $1 LIMIT $2`,
+      [wordPattern(t), MAX_DRIVING_WORDS + 1],
+    )
+    if (!rows.some((r) => r.used)) return 'empty'
+    if (rows.length > MAX_DRIVING_WORDS) {
+      all.push(null)
+      continue
+    }
+    const words = rows.filter((r) => r.used).map((r) => r.word)
+    all.push(words)
+    const n = await estimate(db, 'SELECT 1 FROM offender_words WHERE word = ANY ($1::text[])', words)
+    if (!driver || n < driver.entries) driver = { piece: i, words, entries: n }
   }
-  return null
+  return { words: all, driver }
 }
 
 interface Resolved {
   q: OffenderQuery
   typeIds: number[] | null
+  /** The name's pieces (none without a name), and the stored words each can lie in where they are few. */
+  pieces: Token[]
+  words: (string[] | null)[]
 }
 
+/** A piece's words looked up by (word, offender) in offender_words when they are this few; else the name's text is read. */
+const PROBE_WORDS = 8
+
 /** Conditions on the offender row o for everything the query asks but what the plan already ensures. */
-function rowConditions(r: Resolved, p: Params, skip: { types?: boolean } = {}): string[] {
+function rowConditions(r: Resolved, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
   const c: string[] = []
-  if (r.q.name) c.push(`strpos(lower(o.fullname), lower(${p.add(r.q.name)})) > 0`)
+  if (r.q.name) {
+    if (r.pieces.length) {
+      for (const [i, t] of r.pieces.entries()) {
+        if (i === skip.piece) continue
+        const words = r.words[i]
+        if (words && words.length <= PROBE_WORDS) {
+          c.push(`EXISTS (SELECT 1 FROM offender_words ow2 WHERE ow2.word = ANY (${p.add(words)}::text[]) AND ow2.offender_id = o.id)`)
+        } else if (!t.left && !t.right) {
+          // A piece of letters and digits only lies inside one word wherever it occurs.
+          c.push(`strpos(lower(o.fullname), ${p.add(t.text)}) > 0`)
+        } else {
+          // The piece holds only letters and digits, none of them special to a regular expression.
+          c.push(`lower(o.fullname) ~ ${p.add(`${t.left ? '(^|[^[:alnum:]])' : ''}${t.text}${t.right ? '($|[^[:alnum:]])' : ''}`)}`)
+        }
+      }
+    } else {
+      // Separators only: the name holds them as typed.
+      c.push(`strpos(lower(o.fullname), lower(${p.add(r.q.name)})) > 0`)
+    }
+  }
   if (r.q.aadhar) {
     c.push(AADHAR_PATTERN.test(r.q.aadhar) ? `o.aadhar = ${p.add(r.q.aadhar)}` : `o.aadhar LIKE ${p.add(`%${likeEscape(r.q.aadhar)}%`)}`)
   }
@@ -112,43 +170,52 @@ const where = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '')
 /**
  * The statement that lists the ids of the requested page, newest first. The
  * plans read an index in id order and stop when the page is full, so that
- * their cost follows the page and not the number of offenders:
+ * their cost follows the page and not the number of offenders. What drives is
+ * the cheapest of:
  * - a whole Aadhaar number: that number's entries of offenders_aadhar;
- * - a name: the entries of the words the term can lie in (name_words), each
- *   read from its newest offender and checked against the rest of the filter;
+ * - a piece of the name: the entries of the words it can lie in (name_words),
+ *   each read from its newest offender and checked against the rest of the
+ *   filter, when they are few enough to read them all;
  * - types: each type's entries of offenders_type_id, merged;
  * - otherwise the primary key, or locality and id.
  * A name whose every piece lies in very many words is common, and the primary
  * key walk finds a page of it quickly. A part of an Aadhaar number is left to
  * the planner: its trigram index when the part is long and rare, the walk
- * when it is short.
+ * when it is short. A piece of the name that no offender's word holds, or an
+ * Aadhaar part with anything but digits, proves the answer empty.
  */
 async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string; params: unknown[] } | 'empty'> {
   const { q } = r
   const p = new Params()
   const need = q.start + q.limit
   const page = () => `OFFSET ${p.add(q.start)} LIMIT ${p.add(q.limit)}`
+  if (/[^0-9]/.test(q.aadhar)) return 'empty'
+  const typesDrive = r.typeIds !== null && !q.aadhar
 
-  if (q.name && !AADHAR_PATTERN.test(q.aadhar)) {
-    const words = await drivingWords(db, q.name)
-    if (words && words.length === 0) return 'empty'
-    if (words && words.length * need <= MAX_WORD_READS) {
-      const words$ = p.add(words)
-      const need$ = p.add(need)
-      const check = rowConditions(r, p)
+  if (q.name && r.pieces.length && !AADHAR_PATTERN.test(q.aadhar)) {
+    const found = await drivingWords(db, r.pieces)
+    if (found === 'empty') return 'empty'
+    r.words = found.words
+    const { driver } = found
+    const typeEntries = typesDrive && driver ? await estimate(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
+    if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
+      // Each word's entries newest first, merged into one order, so that the
+      // reading stops once the page is full whichever words its rows have.
+      // The number of branches is rounded up to a power of two (with the empty
+      // word, which no name has) to keep the distinct statements few.
+      const words = [...driver.words]
+      while (words.length & (words.length - 1)) words.push('')
+      const check = rowConditions(r, p, { piece: driver.piece })
+      const branches = words.map((w) => `(SELECT ow.offender_id AS id FROM offender_words ow WHERE ow.word = ${p.add(w)} ORDER BY ow.offender_id DESC)`)
       return {
-        sql: `SELECT DISTINCT x.id FROM unnest(${words$}::text[]) AS w(word)
-              CROSS JOIN LATERAL (
-                SELECT ow.offender_id AS id FROM offender_words ow
-                 WHERE ow.word = w.word
-                   AND (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = ow.offender_id)
-                 ORDER BY ow.offender_id DESC LIMIT ${need$}) x
-              ORDER BY x.id DESC ${page()}`,
+        sql: `SELECT DISTINCT m.id FROM (${branches.join(' UNION ALL ')}) m
+              ${check.length ? `WHERE (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = m.id)` : ''}
+              ORDER BY m.id DESC ${page()}`,
         params: p.values,
       }
     }
   }
-  if (r.typeIds && !q.aadhar) {
+  if (typesDrive) {
     const types$ = p.add(r.typeIds)
     const need$ = p.add(need)
     const check = rowConditions(r, p, { types: true })
@@ -217,7 +284,8 @@ export async function searchStatement(db: Queryable, q: OffenderQuery): Promise<
     if (!t.ids) return null
     if (!t.all) typeIds = t.ids
   }
-  const page = await pageStatement(db, { q, typeIds })
+  const pieces = q.name ? await tokens(db, q.name) : []
+  const page = await pageStatement(db, { q, typeIds, pieces, words: pieces.map(() => null) })
   if (page === 'empty') return null
   return {
     sql: `SELECT ${ROW_COLUMNS} FROM (${page.sql}) page JOIN offenders o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`,

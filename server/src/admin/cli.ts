@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util'
 import { createInterface } from 'node:readline'
 import { loadConfig } from '../config.ts'
+import { backup, restore } from '../db/backup.ts'
 import { openDatabase } from '../db/open.ts'
 import { seedDemo } from './demo.ts'
-import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions } from './officers.ts'
+import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions, unlockPhone } from './officers.ts'
+import { audit } from '../audit.ts'
 
 const USAGE = `Velmora administration
 
@@ -12,14 +14,17 @@ const USAGE = `Velmora administration
   npm run admin -- grant 9876543210 offsrc addoff ...   (or: all)
   npm run admin -- revoke 9876543210 dsr ...            (or: all)
   npm run admin -- set-password 9876543210 [--password-stdin]
-  npm run admin -- reset-device 9876543210
+  npm run admin -- reset-device 9876543210               clear the bound phone and end its sessions
+  npm run admin -- unlock 9876543210                     release a sign-in lockout
   npm run admin -- list
   npm run admin -- audit [--limit 50]
   npm run admin -- demo                                  load the demo data into a new database
+  npm run admin -- backup FILE                           write a backup of the whole database
+  npm run admin -- restore FILE                          replace the database's rows with a backup's
 
 The password is asked for without echo, or read from standard input with --password-stdin.
-The commands use DATABASE_URL or DATA_DIR like the server; an embedded data folder must not be
-in use by a running server.`
+The commands use DATABASE_URL or DATA_DIR like the server. On the embedded database they
+connect to the running server's cluster, or start it for the command when no server runs.`
 
 /** Reads a password from a terminal without echo, or one line from a pipe. */
 async function readPassword(fromStdin: boolean): Promise<string> {
@@ -57,7 +62,7 @@ async function main() {
     process.stdout.write(USAGE + '\n')
     return
   }
-  const { db, close } = await openDatabase(loadConfig())
+  const { db, url, close } = await openDatabase(loadConfig())
   try {
     switch (cmd) {
       case 'add-officer': {
@@ -85,8 +90,27 @@ async function main() {
       }
       case 'reset-device':
         await db.transaction((tx) => resetDevice(tx, need(args[0])))
-        process.stdout.write('Device cleared; the next sign-in binds the phone it comes from.\n')
+        process.stdout.write('Device cleared and the officer\'s sessions ended; the next sign-in binds the phone it comes from.\n')
         break
+      case 'unlock': {
+        const locked = await db.transaction((tx) => unlockPhone(tx, need(args[0])))
+        process.stdout.write(locked ? `Released the lockout of ${args[0]}.\n` : `${args[0]} was not locked out; its count of failures starts again.\n`)
+        break
+      }
+      case 'backup': {
+        const file = needFile(args[0])
+        const r = await backup(url, file)
+        await audit(db, { kind: 'backup written', detail: { by: 'admin', tables: r.tables, rows: r.rows } })
+        process.stdout.write(`Backup written to ${file} (${r.rows} rows in ${r.tables} tables).\n`)
+        break
+      }
+      case 'restore': {
+        const file = needFile(args[0])
+        const r = await restore(url, file)
+        await audit(db, { kind: 'backup restored', detail: { by: 'admin', tables: r.tables, rows: r.rows } })
+        process.stdout.write(`Restored ${r.rows} rows in ${r.tables} tables from ${file}.\n`)
+        break
+      }
       case 'list':
         console.table(await listOfficers(db))
         break
@@ -110,6 +134,11 @@ async function main() {
   } finally {
     await close()
   }
+}
+
+function needFile(file: string | undefined): string {
+  if (!file) throw new Error('Give the backup file.')
+  return file
 }
 
 function need(phone: string | undefined): string {

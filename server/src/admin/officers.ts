@@ -63,7 +63,23 @@ export async function setPassword(db: Queryable, phone: string, password: string
 export async function resetDevice(db: Queryable, phone: string, by = 'admin'): Promise<void> {
   const id = await officerId(db, phone)
   await db.query('UPDATE officers SET device_id = NULL WHERE id = $1', [id])
+  // The old phone must not stay signed in.
+  await db.query('DELETE FROM sessions WHERE officer_id = $1', [id])
   await audit(db, { kind: 'device reset', officerId: id, phone, detail: { by } })
+}
+
+/**
+ * Releases the sign-in lockout of a mobile number (kept whether or not an
+ * officer has it); the count of failures starts again. Returns whether the
+ * number was locked.
+ */
+export async function unlockPhone(db: Queryable, phone: string, by = 'admin'): Promise<boolean> {
+  if (!/^[0-9]{10}$/.test(phone)) throw new Error('The phone number must be 10 digits.')
+  const [row] = await db.query<{ locked: boolean }>('DELETE FROM login_lockouts WHERE phone = $1 RETURNING coalesce(locked_until > now(), false) AS locked', [phone])
+  const locked = row?.locked ?? false
+  const [o] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [phone])
+  await audit(db, { kind: 'lockout released', officerId: o ? Number(o.id) : null, phone, detail: { by, locked } })
+  return locked
 }
 
 export async function listOfficers(db: Queryable) {

@@ -1,7 +1,3 @@
-import { PGlite } from '@electric-sql/pglite'
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
-import { cube } from '@electric-sql/pglite/contrib/cube'
-import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
 import pg from 'pg'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -13,31 +9,11 @@ export interface Queryable {
 }
 
 export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres'
   /** Runs fn in one transaction; it commits when fn resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>
   close(): Promise<void>
-}
-
-export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const lite = await PGlite.create({ dataDir, extensions: { pg_trgm, cube, earthdistance } })
-  return {
-    kind: 'pglite',
-    async query(sql, params = []) {
-      return (await lite.query<never>(sql, params as unknown[])).rows
-    },
-    async transaction(fn) {
-      return lite.transaction(async (tx) => fn({ query: async (sql, params = []) => (await tx.query<never>(sql, params as unknown[])).rows }))
-    },
-    async exec(sql) {
-      await lite.exec(sql)
-    },
-    async close() {
-      await lite.close()
-    },
-  }
 }
 
 export async function openPostgres(url: string, max = 10): Promise<Db> {
@@ -56,7 +32,6 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   pg.types.setTypeParser(20, (v) => Number(v))
   await (await pool.connect()).release()
   return {
-    kind: 'postgres',
     async query(sql, params = []) {
       return (await pool.query(named(sql, params))).rows
     },
@@ -83,12 +58,8 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   }
 }
 
-/**
- * PGlite runs without fsync; PostgreSQL must not. Refuse a server that would
- * acknowledge writes it can lose.
- */
+/** Refuses a server that would acknowledge writes it can lose. */
 export async function checkDurability(db: Db): Promise<void> {
-  if (db.kind !== 'postgres') return
   const [f] = await db.query<{ fsync: string }>('SHOW fsync')
   const [s] = await db.query<{ synchronous_commit: string }>('SHOW synchronous_commit')
   if (f.fsync !== 'on' || s.synchronous_commit === 'off') {

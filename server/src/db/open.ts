@@ -1,43 +1,53 @@
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
-import { checkDurability, openPglite, openPostgres, type Db } from './db.ts'
-import { DataDirLock } from './lock.ts'
+import { checkDurability, openPostgres, type Db } from './db.ts'
+import { openCluster, type EmbeddedCluster } from './embedded.ts'
 import { migrate } from './migrate.ts'
 
 export interface OpenDb {
   db: Db
+  /** The embedded cluster, when there is one (null with DATABASE_URL). */
+  cluster: EmbeddedCluster | null
+  /** The connection string the pool uses. */
+  url: string
   close(): Promise<void>
 }
 
-/** PostgreSQL when DATABASE_URL is set, else the embedded database in DATA_DIR; migrated. */
+/** The extensions the schema needs; a PostgreSQL without them cannot run this server. */
+const EXTENSIONS = ['pg_trgm', 'cube', 'earthdistance']
+
+/**
+ * PostgreSQL at DATABASE_URL, or else the embedded cluster in DATA_DIR/pg
+ * (created on first use, started unless it already runs); migrated.
+ */
 export async function openDatabase(config: Config): Promise<OpenDb> {
-  if (config.databaseUrl) {
-    const db = await openPostgres(config.databaseUrl, config.poolSize)
-    try {
-      await checkDurability(db)
-      await migrate(db)
-    } catch (err) {
-      await db.close()
-      throw err
-    }
-    return { db, close: () => db.close() }
-  }
-  const lock = DataDirLock.acquire(config.dataDir)
+  const cluster = config.databaseUrl ? null : await openCluster(join(config.dataDir, 'pg'))
+  const url = config.databaseUrl ?? cluster!.url()
+  let db: Db | null = null
   try {
-    const db = await openPglite(join(config.dataDir, 'pg'))
+    db = await openPostgres(url, config.poolSize)
+    await checkDurability(db)
+    if (cluster) await checkExtensions(db)
     await migrate(db)
-    // The embedded engine has no autovacuum: refresh the planner's statistics
-    // and the visibility map (for index-only scans) once at each start.
-    await db.exec('VACUUM ANALYZE')
-    return {
-      db,
-      async close() {
-        await db.close()
-        lock.release()
-      },
-    }
   } catch (err) {
-    lock.release()
+    await db?.close()
+    await cluster?.stop()
     throw err
   }
+  const opened = db
+  return {
+    db: opened,
+    cluster,
+    url,
+    async close() {
+      await opened.close()
+      await cluster?.stop()
+    },
+  }
+}
+
+async function checkExtensions(db: Db): Promise<void> {
+  const have = new Set((await db.query<{ name: string }>('SELECT name FROM pg_available_extensions WHERE name = ANY($1)', [EXTENSIONS])).map((r) => r.name))
+  const missing = EXTENSIONS.filter((e) => !have.has(e))
+  if (missing.length) throw new Error(`The embedded PostgreSQL lacks the extensions ${missing.join(', ')}.`)
 }
