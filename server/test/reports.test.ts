@@ -31,6 +31,10 @@ function figures(markup: string): { doc: Document; figures: Figure[] } {
   return { doc, figures: out }
 }
 
+const FIRST_DAY = '2023-12-20'
+const DAYS = 82
+const dayAfter = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10)
+
 interface Gen {
   station: string
   day: string
@@ -44,6 +48,7 @@ describe('statistical reports', () => {
   let places: Awaited<ReturnType<typeof addPlaces>>
   let heads: { id: number; grp: number; title: string }[]
   const generated: Gen[] = []
+  let dsrOfficer: number
 
   beforeAll(async () => {
     s = await buildTestServer({ timeZone: 'Asia/Kolkata' })
@@ -52,9 +57,10 @@ describe('statistical reports', () => {
     heads = await s.db.query('SELECT id, grp, title FROM dsr_heads ORDER BY id')
     const officer = await addTestOfficer(s.db, '9000000601', ['reports', 'dsr'])
     await addTestOfficer(s.db, '9000000602', ['dsr'])
+    dsrOfficer = await addTestOfficer(s.db, '9000000603', ['dsr'])
     cookie = await signIn(s.app, '9000000601')
 
-    // Repeatable reports over ten days, some corrected once or twice.
+    // Repeatable reports on about a third of the days from 20 December to 10 March, some corrected once or twice.
     let seed = 11
     const rnd = (k: number) => {
       seed = (Math.imul(seed, 48271) + 7) >>> 0
@@ -62,8 +68,8 @@ describe('statistical reports', () => {
     }
     const names = Object.keys(places)
     for (const station of names) {
-      for (let d = 1; d <= 10; d++) {
-        if (rnd(4) === 0) continue
+      for (let d = 0; d < DAYS; d++) {
+        if (rnd(3) !== 0) continue
         const versions = 1 + rnd(3)
         for (let version = 1; version <= versions; version++) {
           const counts: Gen['counts'] = {}
@@ -71,7 +77,7 @@ describe('statistical reports', () => {
             if (rnd(3) === 0) continue
             counts[h.id] = [rnd(5) === 0 ? null : rnd(7), h.grp === 4 || rnd(5) === 0 ? null : rnd(7)]
           }
-          generated.push({ station, day: `2024-01-${String(d).padStart(2, '0')}`, version, counts })
+          generated.push({ station, day: dayAfter(FIRST_DAY, d), version, counts })
         }
       }
     }
@@ -118,7 +124,14 @@ describe('statistical reports', () => {
   ] as const
 
   it.each(AREAS)('the dsr kind over %s matches a plain count of the newest versions', async (_what, area, inArea) => {
-    for (const [from, to] of [['2024-01-01', '2024-01-10'], ['2024-01-03', '2024-01-03'], ['2024-01-04', '2024-01-08']]) {
+    const periods = [
+      ['2023-12-01', '2024-03-31'], // whole months only
+      ['2023-12-25', '2024-03-05'], // days before and after two whole months
+      ['2024-01-01', '2024-01-31'], // one month
+      ['2024-02-03', '2024-02-03'], // one day
+      ['2024-01-04', '2024-01-28'], // days within one month
+    ]
+    for (const [from, to] of periods) {
       const res = await report({ ...area(), from_date: wire(from), to_date: wire(to) })
       const { figures: got } = figures(res.json().output)
       const want = expected(from, to, inArea)
@@ -137,7 +150,7 @@ describe('statistical reports', () => {
   })
 
   it('breaks every figure down by station over an area of several stations, the rows summing to the figure', async () => {
-    const body = { state1: places.Kotipalli.state, from_date: wire('2024-01-02'), to_date: wire('2024-01-09') }
+    const body = { state1: places.Kotipalli.state, from_date: wire('2023-12-28'), to_date: wire('2024-02-09') }
     const { figures: got } = figures((await report(body)).json().output)
     expect(got.length).toBeGreaterThan(50)
     expect(got.every((f) => f.tap !== null)).toBe(true)
@@ -154,9 +167,44 @@ describe('statistical reports', () => {
     const rows = (await act(s.app, 'getdsrdata', { type: 'dsr', ...body, ...tap }, cookie)).json().dsrdata
     const perStation = Object.keys(places)
       .filter(inState)
-      .map((st) => ({ police: st, total: expected('2024-01-02', '2024-01-09', (x) => x === st).get(murder.id)?.[0] ?? 0 }))
+      .map((st) => ({ police: st, total: expected('2023-12-28', '2024-02-09', (x) => x === st).get(murder.id)?.[0] ?? 0 }))
       .filter((r) => r.total > 0)
     expect([...rows].sort((a, b) => a.police.localeCompare(b.police))).toEqual(perStation.sort((a, b) => a.police.localeCompare(b.police)))
+  })
+
+  it('keeps the monthly totals equal to the current reports through corrections', async () => {
+    const dsrCookie = await signIn(s.app, '9000000603')
+    const p = places['Konapuram Town']
+    const place = { state: String(p.state), district: String(p.district), police: String(p.station) }
+    for (const murder of [3, 5, 2]) {
+      const blank = (await act(s.app, 'getdsr', place, dsrCookie)).json().dsr
+      blank.dsr[0][0].grave = murder
+      expect((await act(s.app, 'adddsr', { ...blank, user_id: dsrOfficer }, dsrCookie)).json().status).toBe('success')
+    }
+    const recomputed = `SELECT date_trunc('month', r.day)::date AS month, r.station_id, c.head_id,
+                               sum(coalesce(c.grave, 0))::bigint AS grave, sum(coalesce(c.nongrave, 0))::bigint AS nongrave
+                          FROM dsr_reports r JOIN dsr_counts c ON c.report_id = r.id WHERE r.current GROUP BY 1, 2, 3`
+    const differ = await s.db.query(
+      `SELECT a.month AS a_month, a.head_id AS a_head, a.grave AS a_grave, b.month AS b_month, b.head_id AS b_head, b.grave AS b_grave
+         FROM (SELECT * FROM (${recomputed}) r WHERE grave <> 0 OR nongrave <> 0) a
+         FULL JOIN (SELECT * FROM dsr_month_totals WHERE grave <> 0 OR nongrave <> 0) b
+          ON a.month = b.month AND a.station_id = b.station_id AND a.head_id = b.head_id
+       WHERE a.grave IS DISTINCT FROM b.grave OR a.nongrave IS DISTINCT FROM b.nongrave`,
+    )
+    expect(differ).toEqual([])
+    const reports = await s.db.query(
+      `SELECT a.month AS a_month, a.n, b.month AS b_month, b.reports
+         FROM (SELECT date_trunc('month', day)::date AS month, station_id, count(*)::int AS n FROM dsr_reports WHERE current GROUP BY 1, 2) a
+        FULL JOIN (SELECT * FROM dsr_month_reports WHERE reports <> 0) b ON a.month = b.month AND a.station_id = b.station_id
+       WHERE a.n IS DISTINCT FROM b.reports`,
+    )
+    expect(reports).toEqual([])
+    // This month, whole: read from the monthly totals, it shows the last version.
+    const today = new Date()
+    const first = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), 1)).toISOString().slice(0, 10)
+    const last = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + 1, 0)).toISOString().slice(0, 10)
+    const { figures: got } = figures((await report({ police: p.station, from_date: wire(first), to_date: wire(last) })).json().output)
+    expect(got.find((f) => f.row === 'Reported Crime/Murder')!.value).toBe(2)
   })
 
   it('over one station no figure offers a breakdown', async () => {

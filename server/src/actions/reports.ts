@@ -1,7 +1,7 @@
 import { REPORT_TYPES, type DsrDataRow, type ReportsForm, type ReportType } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
 import { text } from '../fields.ts'
-import { dayIn, daysBetween, readWireDate, reportZone, showDay } from '../reports/days.ts'
+import { dayIn, daysBetween, monthSpan, readWireDate, reportZone, showDay } from '../reports/days.ts'
 import { html, showIndTap, type Markup } from '../reports/markup.ts'
 import { action } from './types.ts'
 
@@ -147,21 +147,41 @@ interface HeadSum {
   nongrave: number
 }
 
+/**
+ * The counts of the current reports of the area and period, as rows of
+ * (station_id, head_id, grave, nongrave): the whole months of the period from
+ * the monthly totals, and the days before and after them from the reports.
+ */
+function dsrCounts(q: ReportQuery, p: Params): string {
+  const { m1, m2 } = monthSpan(q.from, q.to)
+  const days = (a: string, b: string, op: '<' | '<=') =>
+    `SELECT r.station_id, c.head_id, c.grave, c.nongrave FROM dsr_reports r JOIN dsr_counts c ON c.report_id = r.id
+      WHERE r.current AND r.day >= ${p.add(a)}::date AND r.day ${op} ${p.add(b)}::date AND ${inArea('r', q.area, p)}`
+  return `SELECT t.station_id, t.head_id, t.grave, t.nongrave FROM dsr_month_totals t
+           WHERE t.month >= ${p.add(m1)}::date AND t.month < ${p.add(m2)}::date AND ${inArea('t', q.area, p)}
+          UNION ALL ${days(q.from, m1, '<')}
+          UNION ALL ${days(m2, q.to, '<=')}`
+}
+
 const dsrKind: ReportKind = {
   title: 'Daily DSR',
   async render(db, q, breakdown) {
-    const p = new Params()
-    const where = `r.current AND r.day BETWEEN ${p.add(q.from)}::date AND ${p.add(q.to)}::date AND ${inArea('r', q.area, p)}`
+    const s = new Params()
+    const { m1, m2 } = monthSpan(q.from, q.to)
+    const edge = (a: string, b: string, op: '<' | '<=') =>
+      `SELECT r.station_id, 1 AS reports FROM dsr_reports r
+        WHERE r.current AND r.day >= ${s.add(a)}::date AND r.day ${op} ${s.add(b)}::date AND ${inArea('r', q.area, s)}`
     const [scope] = await db.query<{ reports: unknown; stations: unknown }>(
-      `SELECT count(*) AS reports, count(DISTINCT r.station_id) AS stations FROM dsr_reports r WHERE ${where}`,
-      p.values,
+      `SELECT coalesce(sum(reports), 0) AS reports, count(DISTINCT station_id) FILTER (WHERE reports > 0) AS stations FROM (
+         SELECT m.station_id, m.reports FROM dsr_month_reports m
+          WHERE m.month >= ${s.add(m1)}::date AND m.month < ${s.add(m2)}::date AND ${inArea('m', q.area, s)}
+         UNION ALL ${edge(q.from, m1, '<')}
+         UNION ALL ${edge(m2, q.to, '<=')}) x`,
+      s.values,
     )
+    const p = new Params()
     const heads = await db.query<HeadSum>(
-      `WITH sums AS (
-         SELECT c.head_id, sum(c.grave) AS grave, sum(c.nongrave) AS nongrave
-           FROM dsr_reports r JOIN dsr_counts c ON c.report_id = r.id
-          WHERE ${where}
-          GROUP BY c.head_id)
+      `WITH sums AS (SELECT head_id, sum(grave) AS grave, sum(nongrave) AS nongrave FROM (${dsrCounts(q, p)}) x GROUP BY head_id)
        SELECT h.id, h.grp, h.title, h.unit, coalesce(s.grave, 0) AS grave, coalesce(s.nongrave, 0) AS nongrave
          FROM dsr_heads h LEFT JOIN sums s ON s.head_id = h.id
         WHERE NOT h.retired OR s.head_id IS NOT NULL
@@ -179,8 +199,8 @@ const dsrKind: ReportKind = {
               h.nongrave, `${h.title} (NGrv)`, dsrIdx(h.id, 2), breakdown,
             )}${figure(h.grave + h.nongrave, h.title, dsrIdx(h.id, 3), breakdown)}</tr>`,
       )
-      const g1 = rows.reduce((s, h) => s + h.grave, 0)
-      const g2 = rows.reduce((s, h) => s + h.nongrave, 0)
+      const g1 = rows.reduce((a, h) => a + h.grave, 0)
+      const g2 = rows.reduce((a, h) => a + h.nongrave, 0)
       const foot =
         grp <= 2
           ? html`<tfoot><tr><th scope="row">Total</th>${figure(g1, `${name} (Grave)`, dsrGroupIdx(grp, 1), breakdown)}${figure(
@@ -200,19 +220,19 @@ const dsrKind: ReportKind = {
     const p = new Params()
     let heads: string
     let col = Math.abs(idx) % 4
-    if (idx > 0) heads = `c.head_id = ${p.add(Math.floor(idx / 4))}`
+    if (idx > 0) heads = `x.head_id = ${p.add(Math.floor(idx / 4))}`
     else {
       const grp = Math.floor(-idx / 4)
       col = -idx % 4
-      heads = `c.head_id IN (SELECT id FROM dsr_heads WHERE grp = ${p.add(grp)})`
+      heads = `x.head_id IN (SELECT id FROM dsr_heads WHERE grp = ${p.add(grp)})`
     }
-    const value = col === 1 ? 'c.grave' : col === 2 ? 'c.nongrave' : col === 3 ? 'coalesce(c.grave, 0) + coalesce(c.nongrave, 0)' : null
+    const value = col === 1 ? 'x.grave' : col === 2 ? 'x.nongrave' : col === 3 ? 'coalesce(x.grave, 0) + coalesce(x.nongrave, 0)' : null
     if (!value) return []
     return stationRows(
       db,
       `SELECT s.police, sum(${value}) AS total
-         FROM dsr_reports r JOIN dsr_counts c ON c.report_id = r.id JOIN stations s ON s.id = r.station_id
-        WHERE r.current AND r.day BETWEEN ${p.add(q.from)}::date AND ${p.add(q.to)}::date AND ${inArea('r', q.area, p)} AND ${heads}
+         FROM (${dsrCounts(q, p)}) x JOIN stations s ON s.id = x.station_id
+        WHERE ${heads}
         GROUP BY s.id, s.police
        HAVING sum(${value}) > 0
         ORDER BY total DESC, s.police, s.id`,

@@ -55,3 +55,22 @@ export function showDay(day: string): string {
 export function daysBetween(a: string, b: string): number {
   return Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000) + 1
 }
+
+const iso = (d: Date) => d.toISOString().slice(0, 10)
+const utc = (day: string) => new Date(`${day}T00:00:00Z`)
+
+/**
+ * The whole months within the days from..to, as [m1, m2): the first day of
+ * the first whole month and the first day after the last one. The days of
+ * the period outside them are [from, m1) and [m2, to]. Without a whole
+ * month both are the day after `to`, so that [from, m1) is every day.
+ */
+export function monthSpan(from: string, to: string): { m1: string; m2: string } {
+  const f = utc(from)
+  const first = f.getUTCDate() === 1 ? f : new Date(Date.UTC(f.getUTCFullYear(), f.getUTCMonth() + 1, 1))
+  const t = utc(to)
+  const next = new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate() + 1))
+  const end = next.getUTCDate() === 1 ? next : new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), 1))
+  if (first >= end) return { m1: iso(next), m2: iso(next) }
+  return { m1: iso(first), m2: iso(end) }
+}

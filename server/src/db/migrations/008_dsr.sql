@@ -48,3 +48,117 @@ CREATE TABLE dsr_counts (
   PRIMARY KEY (report_id, head_id) INCLUDE (grave, nongrave)
 );
 CREATE INDEX dsr_counts_head ON dsr_counts (head_id);
+
+-- Monthly sums of the current reports, by station and head, so that a
+-- report over months reads a few rows a station instead of every day's
+-- counts. Triggers keep them: a count added to or taken from a current
+-- report, and a report that becomes or stops being current.
+CREATE TABLE dsr_month_totals (
+  month       date NOT NULL CHECK (extract(day FROM month) = 1),
+  station_id  integer NOT NULL,
+  district_id integer NOT NULL,
+  state_id    integer NOT NULL,
+  head_id     integer NOT NULL,
+  grave       bigint NOT NULL DEFAULT 0,
+  nongrave    bigint NOT NULL DEFAULT 0,
+  PRIMARY KEY (station_id, month, head_id)
+);
+CREATE INDEX dsr_month_totals_state ON dsr_month_totals (state_id, month) INCLUDE (head_id, station_id, grave, nongrave);
+CREATE INDEX dsr_month_totals_district ON dsr_month_totals (district_id, month) INCLUDE (head_id, station_id, grave, nongrave);
+
+-- How many current reports each station has in a month.
+CREATE TABLE dsr_month_reports (
+  month       date NOT NULL CHECK (extract(day FROM month) = 1),
+  station_id  integer NOT NULL,
+  district_id integer NOT NULL,
+  state_id    integer NOT NULL,
+  reports     integer NOT NULL DEFAULT 0,
+  PRIMARY KEY (station_id, month)
+);
+CREATE INDEX dsr_month_reports_state ON dsr_month_reports (state_id, month) INCLUDE (station_id, reports);
+CREATE INDEX dsr_month_reports_district ON dsr_month_reports (district_id, month) INCLUDE (station_id, reports);
+
+-- A count added to a current report goes into its month's totals; one taken
+-- away comes out.
+CREATE FUNCTION dsr_counts_added() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO dsr_month_totals AS t (month, station_id, district_id, state_id, head_id, grave, nongrave)
+  SELECT date_trunc('month', r.day)::date, r.station_id, r.district_id, r.state_id, x.head_id,
+         sum(coalesce(x.grave, 0)), sum(coalesce(x.nongrave, 0))
+    FROM new_rows x JOIN dsr_reports r ON r.id = x.report_id AND r.current
+   GROUP BY 1, 2, 3, 4, 5
+  ON CONFLICT (station_id, month, head_id)
+  DO UPDATE SET grave = t.grave + excluded.grave, nongrave = t.nongrave + excluded.nongrave
+  ; RETURN NULL
+; END
+$$;
+CREATE TRIGGER dsr_counts_added AFTER INSERT ON dsr_counts
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION dsr_counts_added();
+
+CREATE FUNCTION dsr_counts_removed() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE dsr_month_totals t SET grave = t.grave - x.grave, nongrave = t.nongrave - x.nongrave
+    FROM (SELECT date_trunc('month', r.day)::date AS month, r.station_id, o.head_id,
+                 sum(coalesce(o.grave, 0)) AS grave, sum(coalesce(o.nongrave, 0)) AS nongrave
+            FROM old_rows o JOIN dsr_reports r ON r.id = o.report_id AND r.current
+           GROUP BY 1, 2, 3) x
+   WHERE t.station_id = x.station_id AND t.month = x.month AND t.head_id = x.head_id
+  ; RETURN NULL
+; END
+$$;
+CREATE TRIGGER dsr_counts_removed AFTER DELETE ON dsr_counts
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION dsr_counts_removed();
+
+-- A report that stops being current takes its counts out of the month
+-- totals; one that becomes current puts them in. (A submission inserts its
+-- counts after the report, so a new report arrives with none.)
+CREATE FUNCTION dsr_reports_changed() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO dsr_month_totals AS t (month, station_id, district_id, state_id, head_id, grave, nongrave)
+  SELECT date_trunc('month', n.day)::date, n.station_id, n.district_id, n.state_id, c.head_id,
+         sum(CASE WHEN n.current THEN 1 ELSE -1 END * coalesce(c.grave, 0)),
+         sum(CASE WHEN n.current THEN 1 ELSE -1 END * coalesce(c.nongrave, 0))
+    FROM new_rows n JOIN old_rows o ON o.id = n.id AND o.current <> n.current
+    JOIN dsr_counts c ON c.report_id = n.id
+   GROUP BY 1, 2, 3, 4, 5
+  ON CONFLICT (station_id, month, head_id)
+  DO UPDATE SET grave = t.grave + excluded.grave, nongrave = t.nongrave + excluded.nongrave
+  ; INSERT INTO dsr_month_reports AS m (month, station_id, district_id, state_id, reports)
+  SELECT date_trunc('month', n.day)::date, n.station_id, n.district_id, n.state_id, sum(CASE WHEN n.current THEN 1 ELSE -1 END)
+    FROM new_rows n JOIN old_rows o ON o.id = n.id AND o.current <> n.current
+   GROUP BY 1, 2, 3, 4
+  ON CONFLICT (station_id, month) DO UPDATE SET reports = m.reports + excluded.reports
+  ; RETURN NULL
+; END
+$$;
+CREATE TRIGGER dsr_reports_changed AFTER UPDATE ON dsr_reports
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION dsr_reports_changed();
+
+CREATE FUNCTION dsr_reports_added() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO dsr_month_reports AS m (month, station_id, district_id, state_id, reports)
+  SELECT date_trunc('month', n.day)::date, n.station_id, n.district_id, n.state_id, count(*)
+    FROM new_rows n WHERE n.current
+   GROUP BY 1, 2, 3, 4
+  ON CONFLICT (station_id, month) DO UPDATE SET reports = m.reports + excluded.reports
+  ; RETURN NULL
+; END
+$$;
+CREATE TRIGGER dsr_reports_added AFTER INSERT ON dsr_reports
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION dsr_reports_added();
+
+CREATE FUNCTION dsr_reports_removed() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE dsr_month_reports m SET reports = m.reports - x.n
+    FROM (SELECT date_trunc('month', o.day)::date AS month, o.station_id, count(*) AS n FROM old_rows o WHERE o.current GROUP BY 1, 2) x
+   WHERE m.station_id = x.station_id AND m.month = x.month
+  ; RETURN NULL
+; END
+$$;
+CREATE TRIGGER dsr_reports_removed AFTER DELETE ON dsr_reports
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION dsr_reports_removed();

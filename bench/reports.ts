@@ -1,0 +1,212 @@
+// The statistical reports at scale: getreports and getdsrdata over HTTP on
+// loopback against the server's own app, on a fresh embedded PostgreSQL (or
+// on a fresh database of the server DATABASE_URL names), for a whole state
+// over 365 days.
+//
+//   npx tsx bench/reports.ts
+//
+// BENCH_ROWS (default 1000000) is the number of records of each kind;
+// BENCH_REQUESTS (default 200) the timed requests per case.
+import http from 'node:http'
+import { mkdtemp, rm } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { seedDsrHeads } from '../server/src/admin/demo-dsr.ts'
+import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
+import { loadConfig } from '../server/src/config.ts'
+import type { Db } from '../server/src/db/db.ts'
+import { openDatabase } from '../server/src/db/open.ts'
+import { buildApp } from '../server/src/http/app.ts'
+import { scratchDatabase } from '../server/test/scratchDb.ts'
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
+const WARMUP = 20
+const PHONE = '9000000001'
+const PASSWORD = 'bench password 1'
+/** The benchmarked state: 20 districts of 10 stations; a second, small state beside it. */
+const DISTRICTS = 20
+const STATIONS_PER_DISTRICT = 10
+const DAYS = 365
+
+export interface ReportsResult {
+  label: string
+  p50: number
+  p99: number
+  /** Bytes of the answer, to show the case answered something. */
+  bytes: number
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
+
+async function loadPlaces(db: Db): Promise<void> {
+  await db.query(`INSERT INTO states (state) VALUES ('Bench State'), ('Other State')`)
+  await db.query(
+    `INSERT INTO districts (state_id, district)
+     SELECT 1, 'District ' || d FROM generate_series(1, $1::int) d
+     UNION ALL SELECT 2, 'Other District'`,
+    [DISTRICTS],
+  )
+  await db.query(
+    `INSERT INTO stations (district_id, police)
+     SELECT d.id, d.district || ' PS ' || s FROM districts d, generate_series(1, $1::int) s`,
+    [STATIONS_PER_DISTRICT],
+  )
+}
+
+/**
+ * DSRs of every station of the state for each of the last DAYS days, with
+ * counts for a share of the heads chosen so that the counts come to about
+ * `rows`; one station-day in twenty has a superseded first version as well.
+ */
+export async function loadDsr(db: Db, rows: number, officer: number): Promise<void> {
+  await seedDsrHeads(db)
+  const [{ heads }] = await db.query<{ heads: number }>('SELECT count(*)::int AS heads FROM dsr_heads')
+  const [{ stations }] = await db.query<{ stations: number }>('SELECT count(*)::int AS stations FROM stations s JOIN districts d ON d.id = s.district_id WHERE d.state_id = 1')
+  const perReport = Math.max(1, Math.min(heads, Math.round(rows / (stations * DAYS))))
+  await db.query(
+    `INSERT INTO dsr_reports (station_id, district_id, state_id, day, version, reported_at, current, submitted_by)
+     SELECT s.id, d.id, d.state_id, current_date - g, v, current_date - g + time '20:00', v = 2 OR abs(hashint4(s.id * 1000 + g)) % 20 <> 0, $1
+       FROM stations s JOIN districts d ON d.id = s.district_id, generate_series(1, $2::int) g, generate_series(1, 2) v
+      WHERE d.state_id = 1 AND (v = 1 OR abs(hashint4(s.id * 1000 + g)) % 20 = 0)`,
+    [officer, DAYS],
+  )
+  await db.query(
+    `INSERT INTO dsr_counts (report_id, head_id, grave, nongrave)
+     SELECT r.id, h.id, abs(hashint8(r.id * 97 + h.id)) % 5, CASE WHEN h.grp < 4 THEN abs(hashint8(r.id * 89 + h.id)) % 7 END
+       FROM dsr_reports r JOIN dsr_heads h ON (abs(hashint8(r.id * 31 + h.id)) % $1) < $2`,
+    [heads, perReport],
+  )
+  await db.query('ANALYZE dsr_reports')
+  await db.query('ANALYZE dsr_counts')
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
+
+function post(port: number, action: string, body: unknown, cookie: string): Promise<{ status: number; text: string }> {
+  const data = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: `/api/api.php?action=${action}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), cookie } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (text += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(data)
+  })
+}
+
+interface Case {
+  label: string
+  action: 'getreports' | 'getdsrdata'
+  body: Record<string, unknown>
+}
+
+function cases(): Case[] {
+  const day = 86_400_000
+  const from = new Date(Date.now() - DAYS * day).toISOString()
+  const to = new Date().toISOString()
+  const month = new Date(Date.now() - 30 * day).toISOString()
+  return [
+    { label: 'dsr, whole state, 365 days', action: 'getreports', body: { type: 'dsr', state1: 1, from_date: from, to_date: to } },
+    { label: 'dsr, one district, 365 days', action: 'getreports', body: { type: 'dsr', state1: 1, district1: 3, from_date: from, to_date: to } },
+    { label: 'dsr, one station, 30 days', action: 'getreports', body: { type: 'dsr', state1: 1, district1: 1, police: 5, from_date: month, to_date: to } },
+    { label: 'dsr breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'dsr', state1: 1, from_date: from, to_date: to, title: 'Murder', idx: 4 + 3 } },
+    { label: 'dsr group total breakdown, 365 days', action: 'getdsrdata', body: { type: 'dsr', state1: 1, from_date: from, to_date: to, title: 'Reported Crime', idx: -(4 + 3) } },
+  ]
+}
+
+/** Loads the records, then times every case one request at a time. */
+export async function benchReports(): Promise<ReportsResult[]> {
+  process.env.LOG_LEVEL ??= 'silent'
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-reports-'))
+  const scratch = process.env.DATABASE_URL ? await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench_reports') : null
+  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: scratch?.url ?? '' }), distDir: '/nonexistent' }
+  const { db, close } = await openDatabase(config)
+  const out: ReportsResult[] = []
+  try {
+    const officer = await db.transaction(async (tx) => {
+      const id = await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
+      await approveOfficer(tx, PHONE)
+      await setPermissions(tx, PHONE, ['reports', 'dsr'], [])
+      return id
+    })
+    await loadPlaces(db)
+    const t0 = performance.now()
+    await loadDsr(db, ROWS, officer)
+    const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM dsr_counts')
+    process.stdout.write(`${n} DSR counts (${ROWS} asked for) loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+
+    const app = await buildApp(db, config)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const port = (app.server.address() as AddressInfo).port
+      const login = await post(port, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' }, '')
+      if (login.status !== 200) throw new Error(`sign-in: ${login.status} ${login.text}`)
+      const cookie = await signInCookie(port)
+      for (const c of cases()) {
+        const once = async () => {
+          const res = await post(port, c.action, c.body, cookie)
+          if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text.slice(0, 200)}`)
+          return res.text.length
+        }
+        let bytes = 0
+        for (let i = 0; i < WARMUP; i++) bytes = await once()
+        const times: number[] = []
+        for (let i = 0; i < REQUESTS; i++) {
+          const t = performance.now()
+          await once()
+          times.push(performance.now() - t)
+        }
+        times.sort((a, b) => a - b)
+        out.push({ label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), bytes })
+      }
+    } finally {
+      await app.close()
+    }
+  } finally {
+    await close()
+    await scratch?.drop()
+    await rm(dataDir, { recursive: true, force: true })
+  }
+  return out
+}
+
+// The first sign-in above binds the device; this one takes the session cookie.
+async function signInCookie(port: number): Promise<string> {
+  const data = JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' })
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/api.php?action=login', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      (res) => {
+        const set = res.headers['set-cookie']?.[0] ?? ''
+        res.resume()
+        res.on('end', () => resolve(set.split(';')[0]))
+      },
+    )
+    req.on('error', reject)
+    req.end(data)
+  })
+}
+
+export function reportsTable(results: ReportsResult[]): string {
+  const rows = [['case', 'p50 ms', 'p99 ms', 'answer bytes'], ...results.map((r) => [r.label, r.p50.toFixed(1), r.p99.toFixed(1), String(r.bytes)])]
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
+  return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchReports()
+    .then((r) => process.stdout.write(`\nreports: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback\n${reportsTable(r)}\n`))
+    .catch((err) => {
+      process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+      process.exit(1)
+    })
+}
