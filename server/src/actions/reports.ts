@@ -3,7 +3,7 @@ import type { Queryable } from '../db/db.ts'
 import { text } from '../fields.ts'
 import { dayIn, daysBetween, monthSpan, readWireDate, reportZone, showDay } from '../reports/days.ts'
 import { html, showIndTap, type Markup } from '../reports/markup.ts'
-import { action } from './types.ts'
+import { action, type ActionCtx } from './types.ts'
 
 // ---------------------------------------------------------------------------
 // What a report asks for
@@ -241,15 +241,146 @@ const dsrKind: ReportKind = {
   },
 }
 
-/** A kind whose records this server does not keep yet. */
-const missingKind = (title: string, table: string, kind: () => ReportKind): ReportKind => ({
-  title,
+/**
+ * Rows of a counts table pair (monthly and daily, both with the place
+ * columns): the whole months of the period from the monthly table, the days
+ * before and after them from the daily one.
+ */
+function spanRows(q: ReportQuery, p: Params, months: string, days: string, cols: string): string {
+  const { m1, m2 } = monthSpan(q.from, q.to)
+  return `SELECT ${cols} FROM ${months} t WHERE t.month >= ${p.add(m1)}::date AND t.month < ${p.add(m2)}::date AND ${inArea('t', q.area, p)}
+          UNION ALL SELECT ${cols} FROM ${days} t WHERE t.day >= ${p.add(q.from)}::date AND t.day < ${p.add(m1)}::date AND ${inArea('t', q.area, p)}
+          UNION ALL SELECT ${cols} FROM ${days} t WHERE t.day >= ${p.add(m2)}::date AND t.day <= ${p.add(q.to)}::date AND ${inArea('t', q.area, p)}`
+}
+
+/** One figure per station: the sum of n over the rows that the condition keeps. */
+function perStationOf(db: Queryable, rows: string, condition: string, p: Params): Promise<DsrDataRow[]> {
+  return stationRows(
+    db,
+    `SELECT s.police, sum(x.n) AS total FROM (${rows}) x LEFT JOIN stations s ON s.id = x.station_id
+      WHERE ${condition}
+      GROUP BY x.station_id, s.police
+     HAVING sum(x.n) > 0
+      ORDER BY total DESC, s.police, x.station_id`,
+    p.values,
+  )
+}
+
+// The status checks of sheet holders, by status. A figure's index is the
+// status's place in the list (from 1), 0 for all checks.
+
+export const SHEET_STATUSES: readonly { value: string; text: string }[] = [
+  { value: 'Present', text: 'Present' },
+  { value: 'Absent', text: 'Absent' },
+  { value: 'ov', text: 'OV' },
+  { value: 'Jail', text: 'Jail' },
+]
+
+const sheetRows = (q: ReportQuery, p: Params) => spanRows(q, p, 'sheet_check_months', 'sheet_check_days', 't.station_id, t.status, t.n')
+
+const sheetKind: ReportKind = {
+  title: 'Beat Check Report',
   async render(db, q, breakdown) {
-    if (await hasTable(db, table)) return kind().render(db, q, breakdown)
-    return html`<div class="report">${heading(title, q, '')}<p class="report-message">No records of this kind are kept yet.</p></div>`
+    const p = new Params()
+    const sums = await db.query<{ status: string; n: unknown }>(`SELECT status, sum(n) AS n FROM (${sheetRows(q, p)}) x GROUP BY status`, p.values)
+    const of = new Map(sums.map((r) => [r.status, num(r.n)]))
+    const known = SHEET_STATUSES.map((st, i) => ({ text: st.text, n: of.get(st.value) ?? 0, idx: i + 1 }))
+    // A status the list does not have (an older one) is shown, without a breakdown.
+    const others = sums.filter((r) => !SHEET_STATUSES.some((st) => st.value === r.status)).map((r) => ({ text: r.status, n: num(r.n), idx: null }))
+    const total = [...known, ...others].reduce((a, r) => a + r.n, 0)
+    const rows = [...known, ...others].map(
+      (r) => html`<tr><th scope="row">${r.text}</th>${r.idx === null ? html`<td class="n">${r.n}</td>` : figure(r.n, r.text, r.idx, breakdown)}</tr>`,
+    )
+    return html`<div class="report">${heading('Beat Check Report', q, `${total} status check${total === 1 ? '' : 's'}`)}<table class="report-table"><caption>Status checks</caption>
+<thead><tr><th scope="col">Status</th><th scope="col">Checks</th></tr></thead>
+<tbody>${rows}</tbody>
+<tfoot><tr><th scope="row">Total</th>${figure(total, 'Status checks', 0, breakdown)}</tr></tfoot></table></div>`
   },
   async perStation(db, q, idx) {
-    return (await hasTable(db, table)) ? kind().perStation(db, q, idx) : []
+    if (!Number.isInteger(idx) || idx < 0 || idx > SHEET_STATUSES.length) return []
+    const p = new Params()
+    const rows = sheetRows(q, p)
+    return perStationOf(db, rows, idx === 0 ? 'true' : `x.status = ${p.add(SHEET_STATUSES[idx - 1].value)}`, p)
+  },
+}
+
+// Court attendance records, by status and reason. A reason's figure has the
+// reason's id in the court lists as its index, a status's total the status's
+// id negated, and the grand total 0.
+
+const attendanceRows = (q: ReportQuery, p: Params) =>
+  spanRows(q, p, 'attendance_months', 'attendance_days', 't.station_id, t.status, t.reason, t.n')
+
+interface PairSum {
+  status: string
+  reason: string
+  n: unknown
+  status_id: number | null
+  reason_id: number | null
+}
+
+const attendanceKind: ReportKind = {
+  title: 'Court DSR',
+  async render(db, q, breakdown) {
+    const p = new Params()
+    const pairs = await db.query<PairSum>(
+      `SELECT x.status, x.reason, sum(x.n) AS n, cs.id AS status_id, cr.id AS reason_id
+         FROM (${attendanceRows(q, p)}) x
+         LEFT JOIN court_statuses cs ON cs.status = x.status
+         LEFT JOIN court_status_reasons cr ON cr.status_id = cs.id AND cr.reason = x.reason
+        GROUP BY x.status, x.reason, cs.id, cr.id
+       HAVING sum(x.n) <> 0
+        ORDER BY cs.id NULLS LAST, x.status, cr.id NULLS LAST, x.reason`,
+      p.values,
+    )
+    const statuses: { status: string; id: number | null; rows: PairSum[] }[] = []
+    for (const r of pairs) {
+      const last = statuses[statuses.length - 1]
+      if (last && last.status === r.status) last.rows.push(r)
+      else statuses.push({ status: r.status, id: r.status_id, rows: [r] })
+    }
+    let total = 0
+    const body = statuses.map((st) => {
+      const sub = st.rows.reduce((a, r) => a + num(r.n), 0)
+      total += sub
+      const lines = st.rows.map(
+        (r) =>
+          html`<tr><th scope="row">${r.status}</th><td>${r.reason}</td>${
+            r.reason_id === null ? html`<td class="n">${num(r.n)}</td>` : figure(num(r.n), `${r.status}: ${r.reason}`, Number(r.reason_id), breakdown)
+          }</tr>`,
+      )
+      const subtotal = html`<tr class="subtotal"><th scope="row">${st.status}</th><td>All reasons</td>${
+        st.id === null ? html`<td class="n">${sub}</td>` : figure(sub, st.status, -Number(st.id), breakdown)
+      }</tr>`
+      return html`${lines}${subtotal}`
+    })
+    return html`<div class="report">${heading('Court DSR', q, `${total} attendance record${total === 1 ? '' : 's'}`)}<table class="report-table"><caption>Attendance by status and reason</caption>
+<thead><tr><th scope="col">Status</th><th scope="col">Reason</th><th scope="col">Records</th></tr></thead>
+<tbody>${body.length ? body : html`<tr><td colspan="3">No attendance records.</td></tr>`}</tbody>
+<tfoot><tr><th scope="row">Total</th><td></td>${figure(total, 'Attendance records', 0, breakdown)}</tr></tfoot></table></div>`
+  },
+  async perStation(db, q, idx) {
+    if (!Number.isInteger(idx)) return []
+    const p = new Params()
+    const rows = attendanceRows(q, p)
+    let condition = 'true'
+    if (idx > 0) {
+      const $id = p.add(idx)
+      condition = `(x.status, x.reason) IN (SELECT cs.status, cr.reason FROM court_status_reasons cr JOIN court_statuses cs ON cs.id = cr.status_id WHERE cr.id = ${$id})`
+    } else if (idx < 0) condition = `x.status IN (SELECT status FROM court_statuses WHERE id = ${p.add(-idx)})`
+    return perStationOf(db, rows, condition, p)
+  },
+}
+
+/** A kind whose records this database does not keep: its counts tables are empty and its lists absent. */
+const kept = (title: string, table: string, kind: ReportKind): ReportKind => ({
+  title,
+  async render(db, q, breakdown) {
+    if (await hasTable(db, table)) return kind.render(db, q, breakdown)
+    return html`<div class="report">${heading(title, q, '')}<p class="report-message">No records of this kind are kept.</p></div>`
+  },
+  async perStation(db, q, idx) {
+    return (await hasTable(db, table)) ? kind.perStation(db, q, idx) : []
   },
 })
 
@@ -258,16 +389,24 @@ async function hasTable(db: Queryable, table: string): Promise<boolean> {
   return present
 }
 
-const noKind = (title: string): ReportKind => ({
-  title,
-  render: async (_db, q) => html`<div class="report">${heading(title, q, '')}</div>`,
-  perStation: async () => [],
-})
-
 export const REPORT_KINDS: Record<ReportType, ReportKind> = {
-  sheet: missingKind('Beat Check Report', 'sheet_checks', () => noKind('Beat Check Report')),
-  attendance: missingKind('Court DSR', 'court_attendance', () => noKind('Court DSR')),
+  sheet: kept('Beat Check Report', 'sheet_checks', sheetKind),
+  attendance: kept('Court DSR', 'court_attendance', attendanceKind),
   dsr: dsrKind,
+}
+
+/**
+ * The status checks are counted by day in the zone the database names; a
+ * server of another zone counts them afresh in its own first.
+ */
+async function useZone(ctx: ActionCtx, zone: string): Promise<void> {
+  const [row] = await ctx.db.query<{ zone: string }>('SELECT zone FROM report_zone')
+  if (row?.zone === zone) return
+  await ctx.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(7412008)')
+    const [again] = await tx.query<{ zone: string }>('SELECT zone FROM report_zone FOR UPDATE')
+    if (again?.zone !== zone) await tx.query('SELECT report_zone_set($1)', [zone])
+  })
 }
 
 const message = (m: string) => html`<p class="report-message">${m}</p>`
@@ -279,6 +418,7 @@ export const getreports = action({
   async handler(ctx, body) {
     const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
     if (typeof q === 'string') return { output: message(q).html }
+    if (q.type === 'sheet') await useZone(ctx, q.zone)
     const out = await REPORT_KINDS[q.type].render(ctx.db, q, q.area.level !== 'station')
     return { output: out.html }
   },
@@ -292,6 +432,7 @@ export const getdsrdata = action({
     const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
     const idx = Number(text(body.idx))
     if (typeof q === 'string' || text(body.idx) === '' || !Number.isSafeInteger(idx)) return { dsrdata: [] }
+    if (q.type === 'sheet') await useZone(ctx, q.zone)
     return { dsrdata: await REPORT_KINDS[q.type].perStation(ctx.db, q, idx) }
   },
 })

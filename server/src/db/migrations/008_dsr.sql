@@ -162,3 +162,188 @@ BEGIN
 $$;
 CREATE TRIGGER dsr_reports_removed AFTER DELETE ON dsr_reports
   REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION dsr_reports_removed();
+
+-- ---------------------------------------------------------------------------
+-- Daily and monthly counts of the sheet holders' status checks (by the
+-- holder's station and the check's status) and of the court attendance
+-- records (by the record's places, status and reason), so that a report over
+-- a year reads a few rows a station and never the records themselves.
+-- Triggers on the records keep them.
+
+-- The zone whose days the status checks are counted in. The server sets it
+-- to its own (TZ) and rebuilds the counts when they differ.
+CREATE TABLE report_zone (
+  one  boolean PRIMARY KEY DEFAULT true CHECK (one),
+  zone text NOT NULL
+);
+INSERT INTO report_zone (zone) VALUES ('Asia/Kolkata');
+
+CREATE TABLE sheet_check_days (
+  day         date NOT NULL,
+  station_id  integer NOT NULL,
+  district_id integer NOT NULL,
+  state_id    integer NOT NULL,
+  status      text NOT NULL,
+  n           integer NOT NULL,
+  PRIMARY KEY (station_id, day, status)
+);
+CREATE INDEX sheet_check_days_state ON sheet_check_days (state_id, day) INCLUDE (station_id, status, n);
+CREATE INDEX sheet_check_days_district ON sheet_check_days (district_id, day) INCLUDE (station_id, status, n);
+
+CREATE TABLE sheet_check_months (LIKE sheet_check_days INCLUDING ALL);
+ALTER TABLE sheet_check_months RENAME COLUMN day TO month;
+ALTER TABLE sheet_check_months ADD CHECK (extract(day FROM month) = 1);
+
+-- Places that a record leaves out are 0 here.
+CREATE TABLE attendance_days (
+  day         date NOT NULL,
+  station_id  integer NOT NULL,
+  district_id integer NOT NULL,
+  state_id    integer NOT NULL,
+  status      text NOT NULL,
+  reason      text NOT NULL,
+  n           integer NOT NULL,
+  PRIMARY KEY (state_id, district_id, station_id, day, status, reason)
+);
+CREATE INDEX attendance_days_state ON attendance_days (state_id, day) INCLUDE (station_id, status, reason, n);
+CREATE INDEX attendance_days_district ON attendance_days (district_id, day) INCLUDE (station_id, status, reason, n);
+CREATE INDEX attendance_days_station ON attendance_days (station_id, day) INCLUDE (status, reason, n);
+
+CREATE TABLE attendance_months (LIKE attendance_days INCLUDING ALL);
+ALTER TABLE attendance_months RENAME COLUMN day TO month;
+ALTER TABLE attendance_months ADD CHECK (extract(day FROM month) = 1);
+
+-- Adds status checks (at, sheet, status) with the signs given to the counts.
+CREATE FUNCTION sheet_checks_count(ats timestamptz[], sheets bigint[], statuses text[], signs integer[]) RETURNS void
+  LANGUAGE sql AS $$
+  WITH x AS (
+    SELECT (c.at AT TIME ZONE z.zone)::date AS day, h.station_id, h.district_id, h.state_id, c.status, sum(c.sign)::int AS n
+      FROM unnest(ats, sheets, statuses, signs) AS c(at, sheet, status, sign)
+      JOIN sheet_holders h ON h.id = c.sheet
+      CROSS JOIN report_zone z
+     GROUP BY 1, 2, 3, 4, 5),
+  d AS (
+    INSERT INTO sheet_check_days AS t (day, station_id, district_id, state_id, status, n)
+    SELECT * FROM x WHERE n <> 0
+    ON CONFLICT (station_id, day, status) DO UPDATE SET n = t.n + excluded.n)
+  INSERT INTO sheet_check_months AS t (month, station_id, district_id, state_id, status, n)
+  SELECT date_trunc('month', day)::date, station_id, district_id, state_id, status, sum(n)::int FROM x GROUP BY 1, 2, 3, 4, 5 HAVING sum(n) <> 0
+  ON CONFLICT (station_id, month, status) DO UPDATE SET n = t.n + excluded.n
+$$;
+
+CREATE FUNCTION sheet_checks_inserted() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM new_rows
+  ; RETURN NULL
+; END
+$$;
+CREATE FUNCTION sheet_checks_deleted() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(-1)) FROM old_rows
+  ; RETURN NULL
+; END
+$$;
+-- Only a change of what is counted moves a check (a photo added changes nothing).
+CREATE FUNCTION sheet_checks_updated() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM sheet_checks_count(array_agg(at), array_agg(sheet), array_agg(status), array_agg(sign)) FROM (
+    SELECT o.created_at AS at, o.sheet_id AS sheet, o.status, -1 AS sign FROM old_rows o JOIN new_rows n ON n.id = o.id
+     WHERE (o.created_at, o.sheet_id, o.status) IS DISTINCT FROM (n.created_at, n.sheet_id, n.status)
+    UNION ALL
+    SELECT n.created_at, n.sheet_id, n.status, 1 FROM old_rows o JOIN new_rows n ON n.id = o.id
+     WHERE (o.created_at, o.sheet_id, o.status) IS DISTINCT FROM (n.created_at, n.sheet_id, n.status)) c
+  ; RETURN NULL
+; END
+$$;
+
+-- Adds attendance records (hearing day, places, status, reason) with the signs given to the counts.
+CREATE FUNCTION attendance_count(days date[], states integer[], districts integer[], stations integer[], statuses text[], reasons text[], signs integer[]) RETURNS void
+  LANGUAGE sql AS $$
+  WITH x AS (
+    SELECT c.day, coalesce(c.station, 0) AS station_id, coalesce(c.district, 0) AS district_id, coalesce(c.state, 0) AS state_id,
+           c.status, c.reason, sum(c.sign)::int AS n
+      FROM unnest(days, states, districts, stations, statuses, reasons, signs) AS c(day, state, district, station, status, reason, sign)
+     GROUP BY 1, 2, 3, 4, 5, 6),
+  d AS (
+    INSERT INTO attendance_days AS t (day, station_id, district_id, state_id, status, reason, n)
+    SELECT * FROM x WHERE n <> 0
+    ON CONFLICT (state_id, district_id, station_id, day, status, reason) DO UPDATE SET n = t.n + excluded.n)
+  INSERT INTO attendance_months AS t (month, station_id, district_id, state_id, status, reason, n)
+  SELECT date_trunc('month', day)::date, station_id, district_id, state_id, status, reason, sum(n)::int FROM x GROUP BY 1, 2, 3, 4, 5, 6 HAVING sum(n) <> 0
+  ON CONFLICT (state_id, district_id, station_id, month, status, reason) DO UPDATE SET n = t.n + excluded.n
+$$;
+
+CREATE FUNCTION attendance_inserted() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM attendance_count(array_agg(hearing_date), array_agg(state_id), array_agg(district_id), array_agg(station_id),
+                           array_agg(present_status), array_agg(reason), array_agg(1)) FROM new_rows
+  ; RETURN NULL
+; END
+$$;
+CREATE FUNCTION attendance_deleted() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM attendance_count(array_agg(hearing_date), array_agg(state_id), array_agg(district_id), array_agg(station_id),
+                           array_agg(present_status), array_agg(reason), array_agg(-1)) FROM old_rows
+  ; RETURN NULL
+; END
+$$;
+-- An update of the status (the edit screen's work) moves the record between counts.
+CREATE FUNCTION attendance_updated() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM attendance_count(array_agg(day), array_agg(state), array_agg(district), array_agg(station),
+                           array_agg(status), array_agg(reason), array_agg(sign)) FROM (
+    SELECT o.hearing_date AS day, o.state_id AS state, o.district_id AS district, o.station_id AS station, o.present_status AS status, o.reason, -1 AS sign
+      FROM old_rows o JOIN new_rows n ON n.id = o.id
+     WHERE (o.hearing_date, o.state_id, o.district_id, o.station_id, o.present_status, o.reason)
+           IS DISTINCT FROM (n.hearing_date, n.state_id, n.district_id, n.station_id, n.present_status, n.reason)
+    UNION ALL
+    SELECT n.hearing_date, n.state_id, n.district_id, n.station_id, n.present_status, n.reason, 1
+      FROM old_rows o JOIN new_rows n ON n.id = o.id
+     WHERE (o.hearing_date, o.state_id, o.district_id, o.station_id, o.present_status, o.reason)
+           IS DISTINCT FROM (n.hearing_date, n.state_id, n.district_id, n.station_id, n.present_status, n.reason)) c
+  ; RETURN NULL
+; END
+$$;
+
+-- The status check counts afresh in another zone.
+CREATE FUNCTION report_zone_set(new_zone text) RETURNS void
+  LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE report_zone SET zone = new_zone
+  ; TRUNCATE sheet_check_days, sheet_check_months
+  ; IF to_regclass('sheet_checks') IS NOT NULL THEN
+    PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM sheet_checks
+  ; END IF
+; END
+$$;
+
+-- The triggers, on the record tables this database has.
+DO $$
+BEGIN
+  IF to_regclass('sheet_checks') IS NOT NULL THEN
+    CREATE TRIGGER sheet_checks_inserted AFTER INSERT ON sheet_checks
+      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_inserted()
+    ; CREATE TRIGGER sheet_checks_deleted AFTER DELETE ON sheet_checks
+      REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_deleted()
+    ; CREATE TRIGGER sheet_checks_updated AFTER UPDATE ON sheet_checks
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_updated()
+    ; PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM sheet_checks
+  ; END IF
+  ; IF to_regclass('court_attendance') IS NOT NULL THEN
+    CREATE TRIGGER attendance_inserted AFTER INSERT ON court_attendance
+      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_inserted()
+    ; CREATE TRIGGER attendance_deleted AFTER DELETE ON court_attendance
+      REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_deleted()
+    ; CREATE TRIGGER attendance_updated AFTER UPDATE ON court_attendance
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_updated()
+    ; PERFORM attendance_count(array_agg(hearing_date), array_agg(state_id), array_agg(district_id), array_agg(station_id),
+                               array_agg(present_status), array_agg(reason), array_agg(1)) FROM court_attendance
+  ; END IF
+; END
+$$;
