@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DsrReport, DsrRow } from '../../contract/actions.ts'
 import { seedDsrHeads } from '../src/admin/demo-dsr.ts'
@@ -18,6 +20,10 @@ function filled(report: DsrReport, count: (row: DsrRow, g: number, i: number) =>
   }
 }
 
+// The offence records come with their own migration; without it nothing is prefilled.
+const migrations = fileURLToPath(new URL('../src/db/migrations/', import.meta.url))
+const offencesKept = readdirSync(migrations).some((f) => f.endsWith('.sql') && /CREATE TABLE offences /.test(readFileSync(migrations + f, 'utf8')))
+
 describe('daily situation report', () => {
   let s: TestServer
   let places: Awaited<ReturnType<typeof addPlaces>>
@@ -33,6 +39,7 @@ describe('daily situation report', () => {
   beforeAll(async () => {
     s = await buildTestServer({ timeZone: zone })
     places = await addPlaces(s.db)
+    await s.db.query(`INSERT INTO offender_types (type) VALUES ('Murder for gain'), ('Robbery'), ('Cheating')`)
     await seedDsrHeads(s.db)
     officer = await addTestOfficer(s.db, '9000000501', ['dsr'])
     await addTestOfficer(s.db, '9000000502', ['reports'])
@@ -128,6 +135,27 @@ describe('daily situation report', () => {
     await add({ ...filled(blank, () => [1, 1]), state: String(places['Old Market'].state), date: '2024-03-04T18:30:00.000Z' })
     const [r] = await s.db.query<{ day: string }>(`SELECT day::text AS day FROM dsr_reports WHERE station_id = $1`, [places['Old Market'].station])
     expect(r.day).toBe('2024-03-05')
+  })
+
+  it.runIf(offencesKept)('prefills a station with no report from its offences registered today, by head and gravity', async () => {
+    await s.db.query(`INSERT INTO castes (caste) VALUES ('OC') ON CONFLICT DO NOTHING`)
+    const p = places['Konapuram Town']
+    const other = places.Mallavaram
+    const offences: [typeof p, string, string, string][] = [
+      [p, 'Robbery', 'Grave', 'now()'], [p, 'Robbery', 'Grave', 'now()'], [p, 'Robbery', 'Non-Grave', 'now()'],
+      [p, 'Cheating', 'Non-Grave', 'now()'], [p, 'Murder for gain', 'Grave', "now() - interval '2 days'"], [other, 'Robbery', 'Grave', 'now()'],
+    ]
+    for (const [place, type, gravity, at] of offences) {
+      await s.db.query(
+        `INSERT INTO offences (state_id, district_id, station_id, crno, secoflaw, type_id, offence, date_from, property, latitude, longitude, created_by, created_at)
+         VALUES ($1, $2, $3, 'Cr 1', '379 IPC', (SELECT id FROM offender_types WHERE type = $4), $5, now(), 'Gold', 17, 81, $6, ${at})`,
+        [place.state, place.district, place.station, type, gravity, officer],
+      )
+    }
+    const dsr = (await getdsr(place('Konapuram Town'))).json().dsr as DsrReport
+    const row = (title: string) => dsr.dsr[0].find((r) => r.title === title)!
+    expect([row('Robbery'), row('Cheating'), row('Murder'), row('Dacoity')].map((r) => [r.grave, r.nongrave])).toEqual([[2, 1], [0, 1], [null, null], [null, null]])
+    expect(dsr.version).toBe(0)
   })
 
   it('needs the dsr permission, and the session of the officer the body names', async () => {
