@@ -83,6 +83,52 @@ export async function loadDsr(db: Db, rows: number, officer: number): Promise<vo
   await db.query('ANALYZE dsr_counts')
 }
 
+async function hasTable(db: Db, table: string): Promise<boolean> {
+  const [{ present }] = await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [table])
+  return present
+}
+
+/** `rows` status checks at random moments of the last DAYS days, of two holders a station. */
+export async function loadChecks(db: Db, rows: number, officer: number): Promise<void> {
+  await db.query(`INSERT INTO castes (caste) VALUES ('OC') ON CONFLICT DO NOTHING`)
+  await db.query(`INSERT INTO offender_types (type) VALUES ('Robbery') ON CONFLICT DO NOTHING`)
+  await db.query(`INSERT INTO sheet_types (type) VALUES ('Rowdy sheet') ON CONFLICT DO NOTHING`)
+  await db.query(
+    `INSERT INTO sheet_holders (state_id, district_id, station_id, name, sname, fname, age, caste_id, address, status, type_id,
+                                offence_type_id, involvement, offences_involved, created_by)
+     SELECT d.state_id, d.id, s.id, 'Holder', g::text, 'Father', 40, (SELECT min(id) FROM castes), 'Street', 'Present',
+            (SELECT min(id) FROM sheet_types), (SELECT min(id) FROM offender_types), 'Theft', 1, $1
+       FROM stations s JOIN districts d ON d.id = s.district_id, generate_series(1, 2) g`,
+    [officer],
+  )
+  // One statement, so that the counts' trigger runs once for all of them.
+  await db.query(
+    `INSERT INTO sheet_checks (sheet_id, status, latitude, longitude, created_by, created_at)
+     SELECT h.ids[1 + abs(hashint8(g)) % cardinality(h.ids)], (ARRAY['Present', 'Absent', 'ov', 'Jail'])[1 + abs(hashint8(g + 7)) % 4],
+            17, 81, $1, now() - make_interval(secs => abs(hashint8(g + 13)) % ($3::bigint * 86400))
+       FROM generate_series(1, $2::bigint) g, (SELECT array_agg(id) AS ids FROM sheet_holders) h`,
+    [officer, rows, DAYS],
+  )
+}
+
+/** `rows` court attendance records with hearings on the last DAYS days, over every pair of the court lists. */
+export async function loadAttendance(db: Db, rows: number, officer: number): Promise<void> {
+  await db.query(`INSERT INTO castes (caste) VALUES ('OC') ON CONFLICT DO NOTHING`)
+  await db.query(`INSERT INTO offender_types (type) VALUES ('Robbery') ON CONFLICT DO NOTHING`)
+  await db.query(
+    `INSERT INTO court_attendance (state_id, district_id, station_id, caseno, type_id, ccno, total_accused, name, sname, fname, age,
+                                   caste_id, address, remarks, present_status, reason, hearing_date, posted_to, posted_by)
+     SELECT st.state_id, st.district_id, st.id, 'Cr ' || g, (SELECT min(id) FROM offender_types), 'CC ' || g, 1, 'Accused', g::text, 'Father', 30,
+            (SELECT min(id) FROM castes), 'Street', 'Present', p.status, p.reason, current_date - (abs(hashint8(g + 5)) % $3), current_date + 30, $1
+       FROM generate_series(1, $2::bigint) g
+       CROSS JOIN LATERAL (SELECT s.id, d.id AS district_id, d.state_id FROM stations s JOIN districts d ON d.id = s.district_id
+                            ORDER BY s.id OFFSET abs(hashint8(g)) % (SELECT count(*) FROM stations) LIMIT 1) st
+       CROSS JOIN LATERAL (SELECT cs.status, cr.reason FROM court_status_reasons cr JOIN court_statuses cs ON cs.id = cr.status_id
+                            ORDER BY cr.id OFFSET abs(hashint8(g + 3)) % (SELECT count(*) FROM court_status_reasons) LIMIT 1) p`,
+    [officer, rows, DAYS],
+  )
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
 
 function post(port: number, action: string, body: unknown, cookie: string): Promise<{ status: number; text: string }> {
@@ -109,7 +155,7 @@ interface Case {
   body: Record<string, unknown>
 }
 
-function cases(): Case[] {
+function cases(kinds: { sheet: boolean; attendance: boolean }): Case[] {
   const day = 86_400_000
   const from = new Date(Date.now() - DAYS * day).toISOString()
   const to = new Date().toISOString()
@@ -120,6 +166,20 @@ function cases(): Case[] {
     { label: 'dsr, one station, 30 days', action: 'getreports', body: { type: 'dsr', state1: 1, district1: 1, police: 5, from_date: month, to_date: to } },
     { label: 'dsr breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'dsr', state1: 1, from_date: from, to_date: to, title: 'Murder', idx: 4 + 3 } },
     { label: 'dsr group total breakdown, 365 days', action: 'getdsrdata', body: { type: 'dsr', state1: 1, from_date: from, to_date: to, title: 'Reported Crime', idx: -(4 + 3) } },
+    ...(kinds.sheet
+      ? [
+          { label: 'sheet, whole state, 365 days', action: 'getreports', body: { type: 'sheet', state1: 1, from_date: from, to_date: to } },
+          { label: 'sheet, one district, 365 days', action: 'getreports', body: { type: 'sheet', state1: 1, district1: 3, from_date: from, to_date: to } },
+          { label: 'sheet breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'sheet', state1: 1, from_date: from, to_date: to, title: 'Present', idx: 1 } },
+        ] as Case[]
+      : []),
+    ...(kinds.attendance
+      ? [
+          { label: 'attendance, whole state, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, from_date: from, to_date: to } },
+          { label: 'attendance, one district, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, district1: 3, from_date: from, to_date: to } },
+          { label: 'attendance breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'attendance', state1: 1, from_date: from, to_date: to, title: 'All', idx: 0 } },
+        ] as Case[]
+      : []),
   ]
 }
 
@@ -143,6 +203,18 @@ export async function benchReports(): Promise<ReportsResult[]> {
     await loadDsr(db, ROWS, officer)
     const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM dsr_counts')
     process.stdout.write(`${n} DSR counts (${ROWS} asked for) loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+    const kinds = { sheet: await hasTable(db, 'sheet_checks'), attendance: await hasTable(db, 'court_attendance') }
+    if (kinds.sheet) {
+      const t = performance.now()
+      await loadChecks(db, ROWS, officer)
+      process.stdout.write(`${ROWS} status checks loaded in ${((performance.now() - t) / 1000).toFixed(1)} s\n`)
+    }
+    if (kinds.attendance) {
+      const t = performance.now()
+      await loadAttendance(db, ROWS, officer)
+      process.stdout.write(`${ROWS} attendance records loaded in ${((performance.now() - t) / 1000).toFixed(1)} s\n`)
+    }
+    await db.exec('VACUUM ANALYZE')
 
     const app = await buildApp(db, config)
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -151,7 +223,7 @@ export async function benchReports(): Promise<ReportsResult[]> {
       const login = await post(port, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' }, '')
       if (login.status !== 200) throw new Error(`sign-in: ${login.status} ${login.text}`)
       const cookie = await signInCookie(port)
-      for (const c of cases()) {
+      for (const c of cases(kinds)) {
         const once = async () => {
           const res = await post(port, c.action, c.body, cookie)
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text.slice(0, 200)}`)

@@ -108,7 +108,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
   const report = async (body: object, app = s.app) => act(app, 'getreports', body, cookie)
 
   const AREAS = [
-    ['the state', () => ({ state1: 1 }), (st: string | null, state: number | null) => state === places.Kotipalli.state],
+    ['the state', () => ({ state1: 1 }), (_st: string | null, state: number | null) => state === places.Kotipalli.state],
     ['a district', () => ({ district1: places.Kotipalli.district }), (st: string | null) => st !== null && places[st].district === places.Kotipalli.district],
     ['a station', () => ({ police: places.Mallavaram.station }), (st: string | null) => st === 'Mallavaram'],
     ['everywhere', () => ({}), () => true],
