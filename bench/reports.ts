@@ -118,13 +118,14 @@ export async function loadAttendance(db: Db, rows: number, officer: number): Pro
   await db.query(
     `INSERT INTO court_attendance (state_id, district_id, station_id, caseno, type_id, ccno, total_accused, name, sname, fname, age,
                                    caste_id, address, remarks, present_status, reason, hearing_date, posted_to, posted_by)
-     SELECT st.state_id, st.district_id, st.id, 'Cr ' || g, (SELECT min(id) FROM offender_types), 'CC ' || g, 1, 'Accused', g::text, 'Father', 30,
-            (SELECT min(id) FROM castes), 'Street', 'Present', p.status, p.reason, current_date - (abs(hashint8(g + 5)) % $3), current_date + 30, $1
-       FROM generate_series(1, $2::bigint) g
-       CROSS JOIN LATERAL (SELECT s.id, d.id AS district_id, d.state_id FROM stations s JOIN districts d ON d.id = s.district_id
-                            ORDER BY s.id OFFSET abs(hashint8(g)) % (SELECT count(*) FROM stations) LIMIT 1) st
-       CROSS JOIN LATERAL (SELECT cs.status, cr.reason FROM court_status_reasons cr JOIN court_statuses cs ON cs.id = cr.status_id
-                            ORDER BY cr.id OFFSET abs(hashint8(g + 3)) % (SELECT count(*) FROM court_status_reasons) LIMIT 1) p`,
+     SELECT st.states[k], st.districts[k], st.ids[k], 'Cr ' || g, (SELECT min(id) FROM offender_types), 'CC ' || g, 1, 'Accused', g::text, 'Father', 30,
+            (SELECT min(id) FROM castes), 'Street', 'Present', p.statuses[r], p.reasons[r], current_date - (abs(hashint8(g + 5)) % $3)::int, current_date + 30, $1
+       FROM (SELECT array_agg(s.id ORDER BY s.id) AS ids, array_agg(d.id ORDER BY s.id) AS districts, array_agg(d.state_id ORDER BY s.id) AS states
+               FROM stations s JOIN districts d ON d.id = s.district_id) st,
+            (SELECT array_agg(cs.status ORDER BY cr.id) AS statuses, array_agg(cr.reason ORDER BY cr.id) AS reasons
+               FROM court_status_reasons cr JOIN court_statuses cs ON cs.id = cr.status_id) p,
+            generate_series(1, $2::bigint) g,
+            LATERAL (SELECT 1 + (abs(hashint8(g)) % cardinality(st.ids))::int AS k, 1 + (abs(hashint8(g + 3)) % cardinality(p.reasons))::int AS r) i`,
     [officer, rows, DAYS],
   )
 }
