@@ -9,6 +9,7 @@ import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
 import { offenderActions } from './offenders.ts'
 import { reportActions } from './reports.ts'
+import { sheetActions } from './sheets.ts'
 
 export * from './common.ts'
 export * from './accounts.ts'
@@ -16,6 +17,7 @@ export * from './lookups.ts'
 export * from './offenders.ts'
 export * from './reports.ts'
 export * from './records.ts'
+export * from './sheets.ts'
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
 
 export const contract = {
@@ -23,6 +25,7 @@ export const contract = {
   ...lookupActions,
   ...offenderActions,
   ...reportActions,
+  ...sheetActions,
 } as const satisfies Record<string, ActionSchemas>
 
 export type Contract = typeof contract

@@ -49,6 +49,19 @@ export const AnyFilter = T.Object({}, { additionalProperties: true })
 /** A type record in a filter's Items, with its box's state once it has been used. */
 export const FilterItem = T.Object({ type: T.String({ maxLength: 200 }), Selected: Opt(T.Boolean()) }, { additionalProperties: true })
 
+/** A map filter has no paging; a filter that carries start is a list's. */
+export const NoPaging = { start: Opt(T.Never()), limit: Opt(T.Never()) }
+
+/** The officer's position in decimal degrees. */
+export const LatLng = T.Object({
+  lat: T.Number({ minimum: -90, maximum: 90 }),
+  lng: T.Number({ minimum: -180, maximum: 180 }),
+}, { additionalProperties: true })
+export type LatLng = Static<typeof LatLng>
+
+/** What a map filter adds: the officer's position and the radius in kilometres as the selector holds it ("0.5" ... "10"), or empty for none. */
+export const MapFields = { latlng: Opt(LatLng), radius: Opt(T.String({ maxLength: 20 })) }
+
 export interface ActionSchemas {
   body: TSchema
   answer: TSchema

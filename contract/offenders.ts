@@ -1,6 +1,6 @@
 // Offenders: the search, one record, and the add form.
 import { Type as T, type Static } from '@sinclair/typebox'
-import { Body, FilterItem, Id, Opt, Paging, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import { Body, FilterItem, Id, MapFields, NoPaging, Opt, Paging, Value, WriteAnswer, type ActionSchemas } from './common.ts'
 
 export const OffenderFilter = T.Object({
   ...Paging,
@@ -12,6 +12,18 @@ export const OffenderFilter = T.Object({
   nonlocal: Opt(T.Boolean()),
 }, { additionalProperties: true })
 export type OffenderFilter = Static<typeof OffenderFilter>
+
+/** What the offenders map sends: the list's filter without paging, with the position and radius. */
+export const OffenderMapFilter = T.Object({
+  ...NoPaging, ...MapFields,
+  selectedAll: Opt(T.Boolean()),
+  Items: Opt(T.Array(FilterItem, { maxItems: 200 })),
+  name: Opt(T.String({ maxLength: 200 })),
+  aadhar: Opt(T.String({ maxLength: 20 })),
+  local: Opt(T.Boolean()),
+  nonlocal: Opt(T.Boolean()),
+}, { additionalProperties: true })
+export type OffenderMapFilter = Static<typeof OffenderMapFilter>
 
 export const OffenderRow = T.Object({
   id: T.Integer(),
@@ -48,7 +60,7 @@ export type OffenderForm = Static<typeof OffenderForm>
 
 export const offenderActions = {
   offenders: {
-    body: Body({ filter: OffenderFilter }),
+    body: Body({ filter: T.Union([OffenderFilter, OffenderMapFilter]) }),
     answer: T.Object({ offenders: Opt(T.Array(OffenderRow)) }),
   },
   offender: {

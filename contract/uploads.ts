@@ -2,5 +2,7 @@
 // Kept apart from the schemas so that the app can import it without TypeBox.
 export const UPLOAD_KINDS = {
   offender: 'doCourtUpload',
+  sheet: 'doCourtUpload',
+  sheet_status: 'doCourtUpload',
 } as const
 export type UploadKind = keyof typeof UPLOAD_KINDS

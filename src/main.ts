@@ -31,7 +31,7 @@ import { capacitorNavLauncher } from './platform/navigator'
 import { capacitorPicker } from './platform/picker'
 import { capacitorPush } from './platform/push'
 import { webStorage } from './platform/storage'
-import { webUploader } from './platform/upload'
+import type { Uploader } from './platform/upload'
 import { LoadingIndicator } from './ui/loading'
 import { ionicUi } from './ui/ui'
 
@@ -73,8 +73,10 @@ async function start() {
     picker: capacitorPicker,
     cropper: webCropper(files),
     navigator: capacitorNavLauncher,
-    upload: webUploader(files),
+    upload: lazyUploader(files),
   }
+  // The frame refuses what the browser's history would reach behind a navigation without back.
+  router.beforeEach((to) => frame.allows(to.path))
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {
     if (!failure) frame.completed(to.path)
@@ -101,6 +103,11 @@ async function start() {
     .provide(SETTINGS, settings)
     .provide(LOADING, loading)
     .mount('#app')
+}
+
+/** The uploader loads with the first upload; the sign-in screen has no use for it. */
+function lazyUploader(files: LocalFiles): Uploader {
+  return { upload: async (url, file) => (await import('./platform/upload')).webUploader(files).upload(url, file) }
 }
 
 void start()

@@ -30,6 +30,12 @@ export function readCoordinate(v: FormValue): number | null | 'bad' {
   return /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)$/.test(s) ? Number(s) : 'bad'
 }
 
+/** A list id (a district or station chosen in a filter's selector), or null for none or anything else. */
+export function listId(v: unknown): number | null {
+  const s = text(v)
+  return /^[0-9]{1,9}$/.test(s) && Number(s) > 0 ? Number(s) : null
+}
+
 /**
  * The reference lists a form may name an entry of, and how: by the entry's
  * text or by its id. Table and column names come only from here.
@@ -130,15 +136,37 @@ export class FormCheck<B extends object> {
     return lat !== null && lng !== null ? { lat: lat as number, lng: lng as number } : null
   }
 
-  /** The id of the list entry the field names; null when empty or refused. */
-  async listed(db: Queryable, k: keyof B, list: ReferenceList): Promise<number | null> {
+  /** The id of the list entry the field names; null when empty or refused. what names the list when it is one of two alike. */
+  async listed(db: Queryable, k: keyof B, list: ReferenceList, what: string = REFERENCE_LISTS[list].what): Promise<number | null> {
     const v = this.raw(k)
     if (!v) return null
     const id = await listEntry(db, list, v)
     if (id !== null) return id
-    const { by, what } = REFERENCE_LISTS[list]
+    const { by } = REFERENCE_LISTS[list]
     this.problems.push(by === 'id' ? `The ${what} is not in the list.` : `The ${what} "${v.slice(0, 60)}" is not in the list.`)
     return null
+  }
+
+  /**
+   * The chosen state, district and station, checked to lie one inside the
+   * other; null when any is empty (named among the empty fields) or refused.
+   */
+  async places(db: Queryable, stateK: keyof B, districtK: keyof B, stationK: keyof B): Promise<{ stateId: number; districtId: number; stationId: number } | null> {
+    const [s, d, p] = [this.raw(stateK), this.raw(districtK), this.raw(stationK)]
+    if (!s || !d || !p) return null
+    const [stateId, districtId, stationId] = [listId(s), listId(d), listId(p)]
+    const [row] = stateId && districtId && stationId
+      ? await db.query<{ state_ok: boolean; district_ok: boolean; station_ok: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM states WHERE id = $1) AS state_ok,
+                EXISTS (SELECT 1 FROM districts WHERE id = $2 AND state_id = $1) AS district_ok,
+                EXISTS (SELECT 1 FROM stations WHERE id = $3 AND district_id = $2) AS station_ok`,
+        [stateId, districtId, stationId],
+      )
+      : [{ state_ok: stateId !== null && (await listEntry(db, 'states', s)) !== null, district_ok: false, station_ok: false }]
+    if (!row.state_ok) this.problems.push('The state is not in the list.')
+    else if (!row.district_ok) this.problems.push('The district is not in the list of the chosen state.')
+    else if (!row.station_ok) this.problems.push('The station is not in the list of the chosen district.')
+    return row.state_ok && row.district_ok && row.station_ok ? { stateId: stateId!, districtId: districtId!, stationId: stationId! } : null
   }
 
   /** The answer for the officer when anything was refused, else null. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { LOCKOUT_FAILURES, WRONG_CREDENTIALS } from '../src/actions/accounts.ts'
 import { approveOfficer } from '../src/admin/officers.ts'
+import { buildApp } from '../src/http/app.ts'
 import { act, addTestOfficer, buildTestServer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
 
 const LOCKED = 'Too many failed sign-ins: this number is locked. Try again in 10 minutes.'
@@ -125,6 +126,24 @@ describe('login', () => {
 
     await s.db.query(`UPDATE login_throttle SET window_start = now() - interval '11 minutes' WHERE ip = $1`, ['10.0.8.1'])
     expect((await login(s.app, '9000000201', '10.0.8.1')).json().status).toBe('success')
+  })
+
+  it('counts parallel failures from one address on several servers against one limit', async () => {
+    // Each server checks at most two passwords at a time; three of them finish
+    // their checks together, so their final steps overlap.
+    const ip = '10.0.8.7'
+    await s.db.query(`INSERT INTO login_throttle (ip, window_start, failures) VALUES ($1, now(), $2)`, [ip, 19])
+    const apps = [s.app, await buildApp(s.db, s.config), await buildApp(s.db, s.config)]
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login(apps[i % 3], `90000006${String(i).padStart(2, '0')}`, ip, 'guess')),
+      )
+      const messages = answers.map((a) => a.json().message as string)
+      expect(messages.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(1)
+      expect(messages.filter((m) => m.startsWith('Too many failed sign-ins from this network.'))).toHaveLength(11)
+    } finally {
+      await Promise.all(apps.slice(1).map((a) => a.close()))
+    }
   })
 
   it('counts the refusals of a throttled address in one audit row per window', async () => {

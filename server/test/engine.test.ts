@@ -20,15 +20,27 @@ describe('two server processes on one database', () => {
   let scratch: ScratchDatabase
   let a: ServerProcess
   let b: ServerProcess
+  let offenderId: number
   beforeAll(async () => {
     scratch = await scratchDatabase(process.env.DATABASE_URL!)
     const db = await openPostgres(scratch.url, 2)
     await migrate(db)
     await addTestOfficer(db, '9000007001', ['offsrc'])
     await addTestOfficer(db, '9000007002', ['offsrc'])
+    const photographer = await addTestOfficer(db, '9000007003', ['offsrc', 'addoff'])
+    await db.query(`INSERT INTO states (state) VALUES ('Devanagar')`)
+    await db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
+    await db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+    ;[{ id: offenderId }] = await db.query<{ id: number }>(
+      `INSERT INTO offenders (name, sname, fname, age, caste_id, address, local, type_id, involvement, offences_involved, state_id, created_by)
+       SELECT 'Ravi', 'Naidu', 'Father', 30, c.id, 'Main Road', true, t.id, 'Theft', 1, s.id, $1
+         FROM castes c, offender_types t, states s RETURNING id`,
+      [photographer],
+    )
     await db.close()
-    const env = { DATABASE_URL: scratch.url, DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-two-')) }
-    ;[a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)])
+    // Each its own data folder: only the database is shared.
+    const env = () => ({ DATABASE_URL: scratch.url, DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-two-')) })
+    ;[a, b] = await Promise.all([startServerProcess(env()), startServerProcess(env())])
   })
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()])
@@ -51,6 +63,23 @@ describe('two server processes on one database', () => {
     expect(locked.json.status).toBe('failed')
     expect(String(locked.json.message)).toMatch(/minute/)
     expect((await login(a.base, '9000007002')).json.status).toBe('failed')
+  })
+
+  it('a photo uploaded to one is served by the other', async () => {
+    const { cookie } = await login(a.base, '9000007003')
+    const form = new FormData()
+    form.append('file', new Blob([readFileSync(join(ROOT, 'server', 'demo', 'photos', 'person-1.jpg'))], { type: 'image/jpeg' }), 'cropped.jpg')
+    const up = await fetch(`${a.base}/api/api.php?action=doCourtUpload&tp=offender&id=${offenderId}`, { method: 'POST', headers: { cookie }, body: form })
+    expect(await up.json()).toEqual({ status: 'success', message: 'Photo saved.' })
+    const { json } = await post(b.base, 'offender', { id: offenderId }, cookie)
+    const image = (json.offender as { image: string }).image
+    expect(image).toMatch(/^\/photos\/[0-9a-f]{32}\.jpg$/)
+    const served = await fetch(`${b.base}${image}`, { headers: { cookie } })
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/jpeg')
+    const bytes = Buffer.from(await served.arrayBuffer())
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
+    expect((await fetch(`${b.base}${image}`)).status).toBe(401)
   })
 
   it('finish a request in flight on SIGTERM, then refuse new ones; the other goes on', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { MAX_DRIVING_WORDS } from '../src/actions/offenders.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
+import { nameMatches } from './recordsFixture.ts'
 
 const TYPES = ['Car theft', 'Bike thefts', 'Robbery', 'Snatchings']
 const CASTES = ['OC', 'BC-A', 'SC']
@@ -58,20 +59,6 @@ function people(n: number): Person[] {
 
 const folk = people(90)
 
-/**
- * The name rule: each piece of the term (split at anything not a letter or
- * digit) lies in a word of the full name, in any order; a piece with a
- * separator before it starts that word, one with a separator after it ends it.
- */
-function nameMatches(term: string, p: Person): boolean {
-  const parts = term.trim().toLowerCase().split(/[^\p{L}\p{N}]+/u)
-  const pieces = parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text)
-  const full = `${p.name} ${p.sname}`.toLowerCase()
-  if (!pieces.length) return full.includes(term.trim().toLowerCase())
-  const words = full.split(/[^\p{L}\p{N}]+/u).filter(Boolean)
-  return pieces.every((t) => words.some((w) =>
-    t.left && t.right ? w === t.text : t.left ? w.startsWith(t.text) : t.right ? w.endsWith(t.text) : w.includes(t.text)))
-}
 const named = (term: string) => (p: Person) => nameMatches(term, p)
 const grouped = folk.find((p) => p.aadhar !== null)!.aadhar!
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { maxLengths, OFFENDER_RECORD, requiredFields } from '../../contract/actions.ts'
+import { maxLengths, OFFENCE_RECORD, OFFENDER_RECORD, requiredFields, SHEET_RECORD, type RecordRules } from '../../contract/actions.ts'
 import { addTestOfficer, buildTestServer, type TestServer } from './helpers.ts'
+import { addReferenceLists } from './recordsFixture.ts'
 
 // The record rules of the contract are the ones the database keeps: a text
 // as long as the contract allows is stored, one character more is refused.
@@ -10,30 +11,51 @@ describe('record rules and the database', () => {
   beforeAll(async () => {
     s = await buildTestServer()
     officerId = await addTestOfficer(s.db, '9000000401')
-    await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
-    await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+    await addReferenceLists(s.db)
   })
   afterAll(() => s.close())
 
-  const insert = (values: Record<string, string>) =>
-    s.db.transaction((tx) =>
-      tx.query(
-        `INSERT INTO offenders (name, sname, fname, age, caste_id, address, local, type_id, involvement, offences_involved, created_by)
-         VALUES ($1, $2, $3, 30, 1, $4, true, 1, $5, 1, $6)`,
-        [values.name ?? 'A', values.sname ?? 'B', values.fname ?? 'C', values.address ?? 'D', values.involvement ?? 'E', officerId],
-      ),
-    )
+  const place = `(SELECT min(id) FROM states), (SELECT min(id) FROM districts WHERE state_id = (SELECT min(id) FROM states)),
+    (SELECT min(st.id) FROM stations st JOIN districts d ON d.id = st.district_id WHERE d.state_id = (SELECT min(id) FROM states))`
+  const records: Array<[string, RecordRules, string[], (v: Record<string, string>) => [string, unknown[]]]> = [
+    ['offender', OFFENDER_RECORD, ['name', 'sname', 'fname', 'address', 'involvement'], (v) => [
+      `INSERT INTO offenders (name, sname, fname, age, caste_id, address, local, type_id, involvement, offences_involved, created_by)
+       VALUES ($1, $2, $3, 30, (SELECT min(id) FROM castes), $4, true, (SELECT min(id) FROM offender_types), $5, 1, $6)`,
+      [v.name ?? 'A', v.sname ?? 'B', v.fname ?? 'C', v.address ?? 'D', v.involvement ?? 'E', officerId],
+    ]],
+    ['sheet holder', SHEET_RECORD, ['name', 'sname', 'fname', 'address', 'involvement'], (v) => [
+      `INSERT INTO sheet_holders (state_id, district_id, station_id, name, sname, fname, age, caste_id, address, status, type_id,
+                                  offence_type_id, involvement, offences_involved, created_by)
+       VALUES (${place}, $1, $2, $3, 30, (SELECT min(id) FROM castes), $4, 'Present', (SELECT min(id) FROM sheet_types),
+               (SELECT min(id) FROM offender_types), $5, 1, $6)`,
+      [v.name ?? 'A', v.sname ?? 'B', v.fname ?? 'C', v.address ?? 'D', v.involvement ?? 'E', officerId],
+    ]],
+    ['offence', OFFENCE_RECORD, ['crno', 'secoflaw', 'property'], (v) => [
+      `INSERT INTO offences (state_id, district_id, station_id, crno, secoflaw, type_id, offence, date_from, property, adduced_name,
+                             latitude, longitude, created_by)
+       VALUES (${place}, $1, $2, (SELECT min(id) FROM offender_types), 'Grave', now(), $3, $4, 17, 81, $5)`,
+      [v.crno ?? 'A', v.secoflaw ?? 'B', v.property ?? 'C', v.adduced_name ?? null, officerId],
+    ]],
+  ]
+  const cases = records.flatMap(([record, rules, texts, insert]) => texts.map((field) => [record, field, rules, insert] as const))
 
-  const texts = ['name', 'sname', 'fname', 'address', 'involvement'] as const
-
-  it.each(texts)('%s: the contract\'s longest text is kept, a longer one refused', async (field) => {
-    const max = maxLengths(OFFENDER_RECORD)[field]
+  it.each(cases)('%s %s: the contract\'s longest text is kept, a longer one refused', async (_record, field, rules, statement) => {
+    const insert = (v: Record<string, string>) => s.db.transaction((tx) => tx.query(...statement(v)))
+    const max = maxLengths(rules)[field]
     expect(max).toBeGreaterThan(0)
     await expect(insert({ [field]: 'x'.repeat(max) })).resolves.toBeDefined()
     await expect(insert({ [field]: 'x'.repeat(max + 1) })).rejects.toThrow(/check constraint/)
     // A required text may not be empty.
-    expect(requiredFields(OFFENDER_RECORD)).toContain(field)
+    expect(requiredFields(rules)).toContain(field)
     await expect(insert({ [field]: '' })).rejects.toThrow(/check constraint/)
+  })
+
+  it('keeps the offence\'s optional adduced name within its length', async () => {
+    const statement = records[2][3]
+    const insert = (v: Record<string, string>) => s.db.transaction((tx) => tx.query(...statement(v)))
+    const max = maxLengths(OFFENCE_RECORD).adduced_name
+    await expect(insert({ adduced_name: 'x'.repeat(max) })).resolves.toBeDefined()
+    await expect(insert({ adduced_name: 'x'.repeat(max + 1) })).rejects.toThrow(/check constraint/)
   })
 })
 

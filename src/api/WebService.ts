@@ -6,6 +6,12 @@ export type Link<A extends ActionName> = A | `${A}&${string}`
 /** Thrown (as a rejected result) for a transport failure; no caller handles it. */
 export class TransportError extends Error {}
 
+/** What the server says when an action that needs a session finds none. */
+export const SESSION_ENDED = 'Your session has ended. Sign in again.'
+
+/** Told when the server answers 401: the session is gone (expired, ended on another phone, its cookie lost). */
+export type SessionLost = (message: string) => void
+
 /**
  * The app's one client of the server. It adds nothing to a request: the
  * officer's id travels in the bodies that need it, and the session cookie is
@@ -13,6 +19,8 @@ export class TransportError extends Error {}
  */
 export class WebService {
   readonly base_url: string
+  /** Set by the frame once it can open the sign-in screen. */
+  onSessionLost: SessionLost | null = null
 
   constructor(
     server_domain: string,
@@ -37,6 +45,7 @@ export class WebService {
     }
     if (res.status < 200 || res.status > 299) {
       this.hide()
+      if (res.status === 401) this.sessionLost(await messageOf(res))
       throw new TransportError(`HTTP ${res.status}`)
     }
     try {
@@ -75,11 +84,31 @@ export class WebService {
     this.fetchFn(this.base_url + link, { method: 'POST', credentials: 'include' }).catch(() => undefined)
   }
 
+  /**
+   * A 401 from the server (an action, or a photo upload): the caller's
+   * request still fails as a transport failure, and the frame ends the
+   * signed-in part.
+   */
+  sessionLost(message?: string): void {
+    this.onSessionLost?.(message || SESSION_ENDED)
+  }
+
   show_loading(): void {
     this.loading.show()
   }
 
   hide(): void {
     this.loading.hide()
+  }
+}
+
+/** The `message` of a refusal's JSON body, or undefined. */
+async function messageOf(res: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await res.json()
+    const m = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
+    return typeof m === 'string' ? m : undefined
+  } catch {
+    return undefined
   }
 }

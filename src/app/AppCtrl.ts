@@ -1,6 +1,6 @@
 import type { Perms } from '../../contract/actions.ts'
-import { doLogin, loginForm, logout, readDeviceId, type LoginData } from '../screens/account/signin'
-import type { FrameListener } from './Frame'
+import { doLogin, loginForm, logout, readDeviceId, sessionLost, type LoginData } from '../screens/account/signin'
+import type { EnteredInfo, FrameListener } from './Frame'
 import { resetPerms } from './perms'
 import type { StateName } from './screens'
 import type { Services } from './services'
@@ -19,6 +19,11 @@ export class AppCtrl implements FrameListener {
   perms: Perms | undefined = resetPerms()
   device_id: string | undefined = undefined
   resend = true
+  /**
+   * Whether the screen shown was opened from the side menu: an account screen
+   * opened so (the contact page) keeps the menu, so that the officer can leave.
+   */
+  fromMenu = false
 
   readonly loginForm = loginForm()
   registerData: Record<string, unknown> = {}
@@ -27,7 +32,9 @@ export class AppCtrl implements FrameListener {
   districts: unknown[] = []
   states: unknown[] = []
 
-  constructor(private readonly svc: Services) {}
+  constructor(private readonly svc: Services) {
+    svc.ws.onSessionLost = (message) => this.sessionLost(message)
+  }
 
   /** The sign-in form model. */
   get loginData(): LoginData {
@@ -40,7 +47,8 @@ export class AppCtrl implements FrameListener {
     this.svc.clock.setTimeout(() => void this.pushTimer(), START_TIMER_MS)
   }
 
-  onEntered(): void {
+  onEntered(_state: string, info?: EnteredInfo): void {
+    this.fromMenu = info?.fromMenu === true
     // The registration screen's entry steps join here with that screen.
   }
 
@@ -67,7 +75,12 @@ export class AppCtrl implements FrameListener {
 
   /** A side-menu entry: the screen opens without animation and starts a new back history. */
   openFromMenu(state: StateName): void {
-    this.svc.nav.go(state, undefined, { animate: false, back: false })
+    this.svc.nav.go(state, undefined, { animate: false, back: false, fromMenu: true })
+  }
+
+  /** Any 401 of an action that needs a session. */
+  sessionLost(message: string): void {
+    sessionLost(this, this.svc, message)
   }
 
   doLogin(): Promise<void> {

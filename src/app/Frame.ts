@@ -10,10 +10,16 @@ export interface Controller {
   dispose?(): void
 }
 
+/** What a listener of the frame learns of an entry besides the state name. */
+export interface EnteredInfo {
+  /** The screen shown was opened from the side menu. */
+  fromMenu: boolean
+}
+
 /** A listener that lives as long as the frame (the frame's own controller) and hears every entry. */
 export interface FrameListener {
   /** The screen-entered event: the state name of the screen just entered. */
-  onEntered(state: string): void
+  onEntered(state: string, info?: EnteredInfo): void
 }
 
 /** A screen's controller as built for one opening, with what discards it. */
@@ -29,6 +35,8 @@ export interface NavOptions {
   back?: boolean
   /** true: navigate and announce even when the target is the screen already shown. */
   reload?: boolean
+  /** true: opened from the side menu (an account screen then keeps the menu). */
+  fromMenu?: boolean
 }
 
 export type Direction = 'forward' | 'back' | 'root'
@@ -48,6 +56,8 @@ export interface Entry<S extends string = string> {
   url: string
   params: Record<string, string>
   ctrl: Controller | null
+  /** Opened from the side menu. */
+  fromMenu: boolean
   dispose(): void
 }
 
@@ -114,6 +124,22 @@ export class Frame<S extends string = string> {
   }
 
   /**
+   * Whether a navigation may go ahead; asked by the router bridge before
+   * each one. The frame's own always may. Of the others (the browser's Back
+   * and Forward, the hardware back button) only a step back to the entry
+   * just before the current one may, so that nothing reaches a screen that a
+   * navigation without back discarded (a signed-in screen after sign-out,
+   * say): Back on the first screen of a history stays where it is.
+   */
+  allows(url: string): boolean {
+    if (this.pending) return true
+    const top = this.top()
+    if (!top || top.url === url) return true
+    const prev = this.history[this.history.length - 2]
+    return prev !== undefined && prev.url === url
+  }
+
+  /**
    * Called by the router bridge after every completed navigation, including
    * those the frame did not start (a back button, the browser's history).
    */
@@ -125,23 +151,24 @@ export class Frame<S extends string = string> {
     const prev = this.history[this.history.length - 2]
     if (opts?.back === false) {
       for (const e of this.history.splice(0)) e.dispose()
-      this.push(match.state, url, match.params)
+      this.push(match.state, url, match.params, opts.fromMenu === true)
     } else if (prev && prev.url === url) {
       this.history.pop()?.dispose()
     } else if (this.top()?.url !== url) {
-      this.push(match.state, url, match.params)
+      this.push(match.state, url, match.params, opts?.fromMenu === true)
     }
     this.announce(match.state)
   }
 
-  private push(state: S, url: string, params: Record<string, string>) {
+  private push(state: S, url: string, params: Record<string, string>, fromMenu: boolean) {
     const built = this.build(state, params)
-    this.history.push({ state, url, params, ctrl: built?.ctrl ?? null, dispose: () => built?.dispose() })
+    this.history.push({ state, url, params, ctrl: built?.ctrl ?? null, fromMenu, dispose: () => built?.dispose() })
   }
 
   /** The frame's own listeners hear every entry; a kept screen runs its entry steps for its own name only. */
   private announce(state: S): void {
-    for (const l of this.permanent) l.onEntered(state)
+    const info = { fromMenu: this.top()?.fromMenu === true }
+    for (const l of this.permanent) l.onEntered(state, info)
     for (const e of [...this.history]) if (e.state === state) void e.ctrl?.enter?.()
   }
 

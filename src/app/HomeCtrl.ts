@@ -36,6 +36,8 @@ export const TILES: readonly Tile[] = [
 export class HomeCtrl implements Controller {
   private readonly app: AppCtrl
   private readonly svc: Pick<Services, 'ws' | 'nav'>
+  /** The last `getperms` got no answer: the screen says so, with a retry. */
+  unreachable = false
 
   constructor({ app, svc }: ScreenContext) {
     this.app = app
@@ -52,7 +54,13 @@ export class HomeCtrl implements Controller {
   async enter(): Promise<void> {
     if (!this.app.user_data) return
     const a = await this.svc.ws.load('getperms', { userid: this.app.user_data.UserId })
+    this.unreachable = a === null
     if (a) this.app.perms = a.perms
+  }
+
+  /** The retry of the line that says the server could not be reached. */
+  retry(): Promise<void> {
+    return this.enter()
   }
 
   /** A tile of a screen that this build does not have does nothing. */

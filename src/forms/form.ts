@@ -1,7 +1,14 @@
+import type { RecordRules } from '../../contract/records.ts'
 import { isEmpty } from './validation'
 
-/** What a view binds to one field: its message, whether it shows, and the officer's edit. */
-export interface FieldBinding {
+/** What a view binds to any field of a record form: its visible label and its longest text. */
+export interface EntryBinding {
+  label?: string
+  maxlength?: number
+}
+
+/** What a view binds to a required field: besides the above, its message, whether it shows, and the officer's edit. */
+export interface FieldBinding extends EntryBinding {
   error: string
   showError: boolean
   onEdited: () => void
@@ -18,11 +25,21 @@ export class FormModel<D extends object, R extends keyof D & string = keyof D & 
   marked: Partial<Record<R, boolean>> = {}
   /** The required fields, in the order of their messages. */
   readonly required: readonly R[]
+  /** A save of this form is on its way: its Submit is disabled. */
+  saving = false
+  /**
+   * The id of the record this form saved when what followed the save (its
+   * photo's upload) failed: the next Submit finishes that record instead of
+   * saving it again. Emptied with the form.
+   */
+  savedId: string | number | undefined = undefined
 
   constructor(
     readonly data: D,
     /** What each required field says while it fails. */
     readonly messages: Readonly<Record<R, string>>,
+    /** The record's fields as the contract gives them: each entry's label and longest text. */
+    readonly rules: RecordRules = {},
   ) {
     this.required = Object.keys(messages) as R[]
   }
@@ -42,14 +59,21 @@ export class FormModel<D extends object, R extends keyof D & string = keyof D & 
     return false
   }
 
-  /** Empties the data in place and unmarks every field. */
+  /** Empties the data in place and unmarks every field; a record saved before is forgotten. */
   reset(): void {
     for (const k of Object.keys(this.data)) delete (this.data as Record<string, unknown>)[k]
     this.marked = {}
+    this.savedId = undefined
+  }
+
+  /** The binding of any field for its view: its label and longest text from the record's rules. */
+  entry(name: keyof D & string): EntryBinding {
+    const rule = this.rules[name]
+    return rule ? { label: rule.label, maxlength: rule.maxLength } : {}
   }
 
   /** The binding of a required field for its view (spread with v-bind). */
   field(name: R): FieldBinding {
-    return { error: this.messages[name], showError: this.fails(name), onEdited: () => this.mark(name) }
+    return { ...this.entry(name), error: this.messages[name], showError: this.fails(name), onEdited: () => this.mark(name) }
   }
 }

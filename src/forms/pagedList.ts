@@ -10,8 +10,8 @@ export const START_BEFORE_FIRST = -PAGE_SIZE
  * - idle: more rows may come and no page is on its way; the loader may ask;
  * - loading: a page is on its way;
  * - done: the last page was short; the loader is gone;
- * - error: a page did not come; the loader waits for the next search or entry
- *   (asking on would skip that page).
+ * - error: a page did not come; the loader waits (asking on would skip that
+ *   page) until `retry` asks for that page again, or the next search or entry.
  */
 export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
 
@@ -53,6 +53,8 @@ export class PagedList<A extends ActionName, K extends ListField<A> & keyof Answ
   offenders: RowOf<A, K>[] = []
   noMoreItemsAvailable = false
   status: ListStatus = 'idle'
+  /** Whether an answer with rows (none, perhaps) has come since the last reset: "No results found" waits for it. */
+  answered = false
 
   private generation = 0
 
@@ -70,6 +72,7 @@ export class PagedList<A extends ActionName, K extends ListField<A> & keyof Answ
     this.offenders = []
     this.noMoreItemsAvailable = false
     this.status = 'idle'
+    this.answered = false
   }
 
   /**
@@ -96,6 +99,8 @@ export class PagedList<A extends ActionName, K extends ListField<A> & keyof Answ
       this.status = start < 0 ? 'idle' : 'error'
       return
     }
+    // The fetch before the first page is no page: only its rows count as an answer.
+    if (start >= 0 || rows.length > 0) this.answered = true
     this.offenders.push(...rows)
     // The fetch before the first page is no page: a short answer to it ends nothing.
     if (rows.length < PAGE_SIZE && start >= 0) this.noMoreItemsAvailable = true
@@ -106,6 +111,12 @@ export class PagedList<A extends ActionName, K extends ListField<A> & keyof Answ
   onInfinite(): Promise<void> {
     if (this.status !== 'idle') return Promise.resolve()
     this.filterData.start += this.filterData.limit
+    return this.refreshOffenders()
+  }
+
+  /** "Tap to retry" after a page failed: the same page again, the rows before it kept. */
+  retry(): Promise<void> {
+    if (this.status !== 'error') return Promise.resolve()
     return this.refreshOffenders()
   }
 

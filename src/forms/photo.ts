@@ -115,7 +115,7 @@ export class PhotoCapture {
   /**
    * The upload after a successful save: true at once without a photo, true
    * once the transfer succeeded, false when it failed (the indicator then
-   * hides itself).
+   * hides itself). A 401 ends the signed-in part as for any action.
    */
   async upload(kind: UploadKind, id: string | number | undefined): Promise<boolean> {
     if (!this.hasPhoto) return true
@@ -129,6 +129,7 @@ export class PhotoCapture {
         return true
       }
       log.write('upload failed', `HTTP ${status}`, url)
+      if (status === 401) ws.sessionLost()
     } catch (err) {
       log.write('upload failed', err, url)
     }

@@ -6,8 +6,8 @@ export interface RoutePosition {
   longitude?: unknown
 }
 
-/** Whether a record's position can be handed to the navigation app (no empty coordinate). */
-export const hasRoute = (r: RoutePosition | undefined): boolean => r?.latitude !== '' && r?.longitude !== ''
+/** Whether a record's position can be handed to the navigation app: the record has come, with no empty coordinate. */
+export const hasRoute = (r: RoutePosition | undefined): boolean => r !== undefined && r.latitude !== '' && r.longitude !== ''
 
 /**
  * The "Get Route" hand-off of the details screens: the record's position to

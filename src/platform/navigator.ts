@@ -14,6 +14,16 @@ export function currentPlatform(): Platform {
   return p === 'android' || p === 'ios' ? p : 'web'
 }
 
+/**
+ * The addresses that hand the destination over, to try in order: on Android
+ * the navigation intent (directions from where the phone is), then, where no
+ * app handles it, a map at the point.
+ */
+export function routeUrls(p: Platform, lat: number, lng: number): string[] {
+  if (p === 'android') return [`google.navigation:q=${lat},${lng}`, destinationUrl(p, lat, lng)]
+  return [destinationUrl(p, lat, lng)]
+}
+
 /** The address that opens the navigation app at the destination on each platform. */
 export function destinationUrl(p: Platform, lat: number, lng: number): string {
   if (p === 'android') return `geo:${lat},${lng}`

@@ -4,6 +4,11 @@ export interface Ui {
   toast(message: string): void
   /** An alert with a title and a text; resolves when it is dismissed. */
   alert(header: string, message: string): Promise<void>
+  /**
+   * Brings the shown screen's message line ('message') or its first marked
+   * field ('field') into view, once the view has caught up with the model.
+   */
+  reveal(target: 'message' | 'field'): void
 }
 
 // Ionic's overlays load with their first use, not with the first screen.
@@ -15,5 +20,9 @@ export const ionicUi: Ui = {
   },
   async alert(header, message) {
     await (await overlays()).alert(header, message)
+  },
+  reveal(target) {
+    // Only a refused save needs it: it stays out of the first screen's scripts.
+    void import('./reveal').then((r) => r.reveal(target))
   },
 }

@@ -76,7 +76,11 @@ describe('sign-in screen on first start', () => {
     await expect(screen.getByPlaceholder('Mobile No').getAttribute('inputmode')).resolves.toBe('tel')
     await expect(screen.getByPlaceholder('Password').getAttribute('type')).resolves.toBe('password')
     for (const name of ['Register', 'Forgot Password', 'Update Device ID', 'Contact Us']) {
-      expect(await screen.getByRole('link', { name, exact: true }).isVisible(), name).toBe(true)
+      const link = screen.getByRole('link', { name, exact: true })
+      expect(await link.isVisible(), name).toBe(true)
+      // A tap target of at least 44 by 44 px.
+      const box = (await link.boundingBox())!
+      expect([box.width >= 44, box.height >= 44], name).toEqual([true, true])
     }
     expect(await screen.getByRole('button', { name: 'Login' }).isVisible()).toBe(true)
     const warning = await screen.getByText('Intended for authorised Police only.').innerText()
@@ -212,8 +216,14 @@ describe('signed in as the demo officer', () => {
     expect(await about.getByRole('button', { name: 'Back' }).count()).toBe(0)
     await expectAccessible(page, 'contact page')
 
-    // The contact page has no menu button; a new start returns to home.
-    expect(await about.getByRole('button', { name: 'Menu' }).count()).toBe(0)
+    // Opened from the menu, the contact page keeps it, so that the officer can leave.
+    await about.getByRole('button', { name: 'Menu' }).click()
+    await page.locator('ion-menu').getByRole('heading').waitFor()
+    await settled(page)
+    await menuEntry(page, 'Home').click()
+    await page.waitForURL(/#\/app\/home$/)
+    await expect.poll(() => tiles(page)).toEqual(ALL_TILES)
+    // A new start returns to home.
     await page.goto('/')
     await expect.poll(() => tiles(page)).toEqual(ALL_TILES)
   })
@@ -225,8 +235,8 @@ describe('signed in as the demo officer', () => {
 
     await openMenu(page)
     await menuEntry(page, 'Logout').click()
-    // The record goes at once; the screen changes after the indicator's second.
-    await expect.poll(() => storedRecord(page)).toBeNull()
+    // The record goes at once, before the menu has closed; the screen changes after the indicator's second.
+    expect(await storedRecord(page)).toBeNull()
     await signinHeading(page).waitFor()
     expect(page.url()).toMatch(/#\/app\/signin$/)
     await expectAccessible(page, 'sign-in after sign-out')

@@ -164,6 +164,10 @@ export class FakeNav implements Nav {
 export class FakeUi implements Ui {
   readonly toasts: string[] = []
   readonly alerts: Array<[string, string]> = []
+  readonly reveals: Array<'message' | 'field'> = []
+  reveal(target: 'message' | 'field') {
+    this.reveals.push(target)
+  }
   toast(message: string) {
     this.toasts.push(message)
   }

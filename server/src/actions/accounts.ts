@@ -9,8 +9,9 @@ export const LOCKOUT_MINUTES = 10
 export const IP_FAILURES = 20
 export const IP_WINDOW_MINUTES = 10
 
-/** Advisory lock class of the per-number sign-in lock. */
+/** Advisory lock classes of the per-number and per-address sign-in locks. */
 const SIGNIN_LOCK = 7412
+const SIGNIN_IP_LOCK = 7413
 
 export const WRONG_CREDENTIALS = 'The mobile number or password is wrong.'
 
@@ -136,8 +137,10 @@ export const login = action({
     }
 
     return ctx.transaction(async (tx) => {
-      // Attempts on one number take turns from here; one that was checked while
-      // another locked the number finds the lock now and counts for nothing.
+      // Attempts from one address, and on one number, take turns from here (always
+      // in that order); one that was checked while another reached a limit finds
+      // it now and counts for nothing, whichever server process runs it.
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_IP_LOCK, ctx.ip])
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_LOCK, phone])
       const refused = await refusedLocked(tx)
       if (refused) return refused

@@ -1,21 +1,12 @@
-import { OFFENDER_RECORD, type OffenderFilter, type OffenderRecord, type OffenderRow } from '../../../contract/actions.ts'
+import { OFFENDER_RECORD, type OffenderFilter, type OffenderMapFilter, type OffenderRecord, type OffenderRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../fields.ts'
 import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
 import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { action } from './types.ts'
-
-/** Collects the parameters of one statement and hands out their placeholders. */
-class Params {
-  readonly values: unknown[] = []
-  add(v: unknown): string {
-    this.values.push(v)
-    return `$${this.values.length}`
-  }
-}
-
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 // ---------------------------------------------------------------------------
 // Search
@@ -46,82 +37,7 @@ export function readFilter(f: OffenderFilter): OffenderQuery {
   }
 }
 
-/** A word-list lookup may name at most this many words to read offenders from. */
-export const MAX_DRIVING_WORDS = 200
-/** ...and a word plan is taken when its words have at most this many entries (estimated). */
-const MAX_WORD_READS = 20_000
-
-/**
- * One piece of a search term, with whether the term has a separator on each
- * side of it. Bounded on both sides it is a whole word of the name; on the
- * left only, the start of a word; on the right only, the end of one; on
- * neither, it may lie anywhere inside a word. A name matches when each piece
- * lies in one of its words, in any order ("naidu ravi" finds Ravi Naidu).
- */
-interface Token {
-  text: string
-  left: boolean
-  right: boolean
-}
-
-/** The term's pieces, split in the database so that they split as the stored names do. */
-async function tokens(db: Queryable, term: string): Promise<Token[]> {
-  const [{ parts }] = await db.query<{ parts: string[] }>(
-    `SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`,
-    [term],
-  )
-  return parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text !== '')
-}
-
-/** The LIKE pattern of the words a piece can lie in. */
-const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
-
-/**
- * How many rows a statement over a list returns, as PostgreSQL's statistics
- * estimate it: a planner's look-up, far cheaper than counting the index
- * entries of a common word. Only the choice of plan rests on it.
- */
-async function estimate(db: Queryable, sql: string, list: unknown): Promise<number> {
-  const [row] = await db.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, [list])
-  return row['QUERY PLAN'][0].Plan['Plan Rows']
-}
-
-interface Driver {
-  /** Which piece drives, the stored words it can lie in and their estimated number of entries. */
-  piece: number
-  words: string[]
-  entries: number
-}
-
-/**
- * The stored words in use that each piece of the term can lie in (null where
- * they are more than MAX_DRIVING_WORDS), and the cheapest piece to read
- * offenders from by the estimated number of entries. 'empty' when some piece
- * lies in no word that any offender has: the answer is then empty whatever
- * the rest says.
- */
-async function drivingWords(db: Queryable, pieces: Token[]): Promise<{ words: (string[] | null)[]; driver: Driver | null } | 'empty'> {
-  let driver: Driver | null = null
-  const all: (string[] | null)[] = []
-  for (const [i, t] of pieces.entries()) {
-    // name_words keeps words no offender has any more: only words in use count.
-    const rows = await db.query<{ word: string; used: boolean }>(
-      `SELECT w.word, EXISTS (SELECT 1 FROM offender_words ow WHERE ow.word = w.word) AS used
-         FROM name_words w WHERE w.word LIKE $1 LIMIT $2`,
-      [wordPattern(t), MAX_DRIVING_WORDS + 1],
-    )
-    if (!rows.some((r) => r.used)) return 'empty'
-    if (rows.length > MAX_DRIVING_WORDS) {
-      all.push(null)
-      continue
-    }
-    const words = rows.filter((r) => r.used).map((r) => r.word)
-    all.push(words)
-    const n = await estimate(db, 'SELECT 1 FROM offender_words WHERE word = ANY ($1::text[])', words)
-    if (!driver || n < driver.entries) driver = { piece: i, words, entries: n }
-  }
-  return { words: all, driver }
-}
+export { MAX_DRIVING_WORDS } from '../nameSearch.ts'
 
 interface Resolved {
   q: OffenderQuery
@@ -131,32 +47,10 @@ interface Resolved {
   words: (string[] | null)[]
 }
 
-/** A piece's words looked up by (word, offender) in offender_words when they are this few; else the name's text is read. */
-const PROBE_WORDS = 8
-
 /** Conditions on the offender row o for everything the query asks but what the plan already ensures. */
 function rowConditions(r: Resolved, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
   const c: string[] = []
-  if (r.q.name) {
-    if (r.pieces.length) {
-      for (const [i, t] of r.pieces.entries()) {
-        if (i === skip.piece) continue
-        const words = r.words[i]
-        if (words && words.length <= PROBE_WORDS) {
-          c.push(`EXISTS (SELECT 1 FROM offender_words ow2 WHERE ow2.word = ANY (${p.add(words)}::text[]) AND ow2.offender_id = o.id)`)
-        } else if (!t.left && !t.right) {
-          // A piece of letters and digits only lies inside one word wherever it occurs.
-          c.push(`strpos(lower(o.fullname), ${p.add(t.text)}) > 0`)
-        } else {
-          // The piece holds only letters and digits, none of them special to a regular expression.
-          c.push(`lower(o.fullname) ~ ${p.add(`${t.left ? '(^|[^[:alnum:]])' : ''}${t.text}${t.right ? '($|[^[:alnum:]])' : ''}`)}`)
-        }
-      }
-    } else {
-      // Separators only: the name holds them as typed.
-      c.push(`strpos(lower(o.fullname), lower(${p.add(r.q.name)})) > 0`)
-    }
-  }
+  c.push(...nameConditions(OFFENDER_WORDS, r.q.name, r.pieces, r.words, p, skip.piece))
   if (r.q.aadhar) {
     c.push(AADHAR_PATTERN.test(r.q.aadhar) ? `o.aadhar = ${p.add(r.q.aadhar)}` : `o.aadhar LIKE ${p.add(`%${likeEscape(r.q.aadhar)}%`)}`)
   }
@@ -193,26 +87,14 @@ async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string;
   const typesDrive = r.typeIds !== null && !q.aadhar
 
   if (q.name && r.pieces.length && !AADHAR_PATTERN.test(q.aadhar)) {
-    const found = await drivingWords(db, r.pieces)
+    const found = await drivingWords(db, OFFENDER_WORDS, r.pieces)
     if (found === 'empty') return 'empty'
     r.words = found.words
     const { driver } = found
     const typeEntries = typesDrive && driver ? await estimate(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
     if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
-      // Each word's entries newest first, merged into one order, so that the
-      // reading stops once the page is full whichever words its rows have.
-      // The number of branches is rounded up to a power of two (with the empty
-      // word, which no name has) to keep the distinct statements few.
-      const words = [...driver.words]
-      while (words.length & (words.length - 1)) words.push('')
       const check = rowConditions(r, p, { piece: driver.piece })
-      const branches = words.map((w) => `(SELECT ow.offender_id AS id FROM offender_words ow WHERE ow.word = ${p.add(w)} ORDER BY ow.offender_id DESC)`)
-      return {
-        sql: `SELECT DISTINCT m.id FROM (${branches.join(' UNION ALL ')}) m
-              ${check.length ? `WHERE (SELECT ${check.join(' AND ')} FROM offenders o WHERE o.id = m.id)` : ''}
-              ORDER BY m.id DESC ${page()}`,
-        params: p.values,
-      }
+      return { sql: `${wordIds(OFFENDER_WORDS, 'offenders', driver, check, p)} ${page()}`, params: p.values }
     }
   }
   if (typesDrive) {
@@ -250,8 +132,6 @@ interface RowData {
   longitude: number | null
 }
 
-/** Decimal degrees as plain text (never exponent form, which readers of the text would misread). */
-const coordinate = (v: number | null) => (v === null ? '' : v.toFixed(7).replace(/\.?0+$/, ''))
 
 function toRow(config: Config, r: RowData): OffenderRow {
   return {
@@ -300,7 +180,30 @@ export async function searchOffenders(db: Queryable, config: Config, q: Offender
   return (await db.query<RowData>(stmt.sql, stmt.params)).map((r) => toRow(config, r))
 }
 
-/** The offender search and the offenders map share the offender actions. */
+// ---------------------------------------------------------------------------
+// The offenders map: within a radius nearest first, or the newest (nearby.ts)
+
+export async function nearbyOffenders(db: Queryable, config: Config, f: OffenderMapFilter): Promise<OffenderRow[]> {
+  const m = readMapQuery(f)
+  const q = readFilter({ ...f, start: 0, limit: 1 })
+  if (/[^0-9]/.test(q.aadhar)) return []
+  const p = new Params()
+  let typeIds: number[] | null = null
+  if (q.types) {
+    const [{ ids }] = await db.query<{ ids: number[] | null }>('SELECT array_agg(id) AS ids FROM offender_types WHERE type = ANY ($1::text[])', [q.types])
+    if (!ids) return []
+    typeIds = ids
+  }
+  const pieces = q.name ? await tokens(db, q.name) : []
+  const c = rowConditions({ q, typeIds, pieces, words: pieces.map(() => null) }, p, { types: true })
+  const ids = mapStatement('offenders', c, p, m, typeIds)
+  const rows = await db.query<RowData>(
+    `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offenders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
+    p.values,
+  )
+  return rows.map((r) => toRow(config, r))
+}
+
 /** The search and its map share the action; either permission opens it. */
 const SEARCH = { perm: ['offsrc', 'offnear'] } as const
 
@@ -309,9 +212,11 @@ export const offenders = action({
   access: SEARCH,
   reads: true,
   async handler(ctx, body) {
+    if (isMapFilter(body.filter)) return { offenders: await nearbyOffenders(ctx.db, ctx.config, body.filter as OffenderMapFilter) }
+    const filter = body.filter as OffenderFilter
     // The list screens ask for offset -10 on entry; that is no page.
-    if (body.filter.start < 0) return {}
-    return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(body.filter)) }
+    if (filter.start < 0) return {}
+    return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(filter)) }
   },
 })
 

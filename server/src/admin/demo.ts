@@ -5,6 +5,7 @@ import { generatePassword } from '../auth/passwords.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { cleanPhoto, storePhoto } from '../photos.ts'
 import { seedDemoDsr } from './demo-dsr.ts'
+import { seedSheetsAndOffences } from './demo-records.ts'
 import { addOfficer, approveOfficer, setPermissions } from './officers.ts'
 
 export const DEMO_PHONE = '9000000001'
@@ -63,7 +64,7 @@ async function storeDemoPhotos(db: Queryable): Promise<string[]> {
   return names
 }
 
-async function seedRecords(db: Queryable, officerId: number): Promise<void> {
+async function seedRecords(db: Queryable, officerId: number): Promise<string[]> {
   for (const [state, districts] of Object.entries(STATES)) {
     const [{ id: sid }] = await db.query<{ id: number }>('INSERT INTO states (state) VALUES ($1) RETURNING id', [state])
     for (const [district, stations] of Object.entries(districts)) {
@@ -102,11 +103,12 @@ async function seedRecords(db: Queryable, officerId: number): Promise<void> {
             LATERAL (SELECT $1::text[] AS first, $2::text[] AS sur, $3::text[] AS street, $8::text[] AS crime, $9::text[] AS photo) a`,
     [FIRST, SURNAMES, STREETS, DEMO_CENTRE.lat, DEMO_CENTRE.lng, officerId, DEMO_OFFENDERS, CRIMES, photos],
   )
+  return photos
 }
 
 /**
  * Demo data for a new database: the demo officer, the reference lists and a
- * few hundred offenders with photos around the map's centre. Returns the demo
+ * few hundred offenders, sheet holders and offences around the map's centre. Returns the demo
  * password when it was generated here (so it can be shown once), or null when
  * nothing was loaded.
  */
@@ -117,7 +119,8 @@ export async function seedDemo(db: Db, demoPassword: string | undefined): Promis
     const officerId = await addOfficer(tx, { phone: DEMO_PHONE, name: 'Demo Officer', general: 'G-1001', password }, 'demo data')
     await approveOfficer(tx, DEMO_PHONE, 'demo data')
     await setPermissions(tx, DEMO_PHONE, ['all'], [], 'demo data')
-    await seedRecords(tx, officerId)
+    const photos = await seedRecords(tx, officerId)
+    await seedSheetsAndOffences(tx, { centre: DEMO_CENTRE, officerId, photos })
     await seedDemoDsr(tx, officerId)
     return { generated: demoPassword ? null : password }
   })

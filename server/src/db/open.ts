@@ -14,7 +14,7 @@ export interface OpenDb {
 }
 
 /** The extensions the schema needs; a PostgreSQL without them cannot run this server. */
-const EXTENSIONS = ['pg_trgm', 'cube', 'earthdistance']
+const EXTENSIONS = ['pg_trgm', 'cube', 'earthdistance', 'btree_gist']
 
 /**
  * PostgreSQL at DATABASE_URL, or else the embedded cluster in DATA_DIR/pg

@@ -27,12 +27,16 @@ export async function readDeviceId(svc: Pick<Services, 'device'>): Promise<strin
  * "Login": an empty field marks both and sends nothing; otherwise the typed
  * values go with the device id read at this moment. Success empties the form,
  * stores the session record and opens home as a new history; any other
- * answer shows its message and keeps what was typed.
+ * answer shows its message and keeps what was typed. The message of an
+ * earlier press goes at once, so a press that gets no answer is not read as
+ * the earlier refusal.
  */
 export async function doLogin(app: AppCtrl, svc: Pick<Services, 'ws' | 'device' | 'storage' | 'nav'>): Promise<void> {
   const form = app.loginForm
-  if (!form.check()) return
   const d = form.data
+  // Whatever this press leads to, the previous refusal no longer stands.
+  delete d.message
+  if (!form.check()) return
   const device_id = await readDeviceId(svc)
   const a = await svc.ws.load('login', { username: d.username!, password: d.password!, device_id })
   if (!a) return
@@ -57,4 +61,16 @@ export function logout(svc: Pick<Services, 'storage' | 'ws' | 'clock' | 'nav'>):
     ws.hide()
     nav.go('app.signin', undefined, { animate: false, back: false, reload: true })
   }, LOGOUT_DELAY_MS)
+}
+
+/**
+ * The server no longer knows the session: the record goes first (a restart
+ * then opens sign-in), and the sign-in screen opens as a new history with the
+ * server's message on its message line.
+ */
+export function sessionLost(app: AppCtrl, svc: Pick<Services, 'storage' | 'nav'>, message: string): void {
+  svc.storage.remove(USER_DATA_KEY)
+  app.user_data = undefined
+  app.loginData.message = message
+  svc.nav.go('app.signin', undefined, { animate: false, back: false, reload: true })
 }

@@ -1,4 +1,5 @@
 import type { OffenderForm } from '../../../contract/actions.ts'
+import { OFFENDER_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
@@ -28,7 +29,7 @@ export type Required = keyof typeof MESSAGES
 
 /** Add offender: the form, its lookups and photo, the save and the photo upload. */
 export class AddoffenderCtrl implements Controller {
-  readonly form = new FormModel<OffenderForm, Required>({}, MESSAGES)
+  readonly form = new FormModel<OffenderForm, Required>({}, MESSAGES, OFFENDER_RECORD)
   readonly lookups: Lookups<OffenderForm>
   readonly photo: PhotoCapture
 

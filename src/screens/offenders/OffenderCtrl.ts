@@ -11,6 +11,8 @@ export const STATE: StateName = 'app.offienderviewdetails'
 export class OffenderCtrl implements Controller {
   readonly id: string | undefined
   offender: OffenderRecord | undefined = undefined
+  /** The last request for the record got no answer: the screen says so, with a retry. */
+  unreachable = false
   private readonly svc: Pick<Services, 'ws' | 'navigator' | 'log'>
 
   constructor({ svc, params }: ScreenContext) {
@@ -28,6 +30,7 @@ export class OffenderCtrl implements Controller {
 
   async refreshOffender(): Promise<void> {
     const a = await this.svc.ws.load('offender', { id: this.id! })
+    this.unreachable = a === null
     if (a) this.offender = a.offender
   }
 

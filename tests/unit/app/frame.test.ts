@@ -124,3 +124,31 @@ describe('Frame navigation', () => {
     expect(driven).toHaveLength(0)
   })
 })
+
+describe('navigations the frame did not start', () => {
+  it('may only step back to the entry before the current one; after a navigation without back none may', () => {
+    const { frame } = setup()
+    frame.go('app.list')
+    frame.go('app.details', 7)
+    // The browser's Back from details, and Forward or a typed address elsewhere.
+    expect(frame.allows('/app/list')).toBe(true)
+    expect(frame.allows('/app/home')).toBe(false)
+    expect(frame.allows('/app/details/7')).toBe(true)
+
+    frame.go('app.signin', undefined, { back: false })
+    for (const url of ['/app/details/7', '/app/list', '/app/home']) expect(frame.allows(url), url).toBe(false)
+    // The frame's own navigations always may.
+    frame.attach({ navigate: (url) => expect(frame.allows(url)).toBe(true) })
+    frame.go('app.home', undefined, { back: false })
+  })
+
+  it('tells its listeners whether the screen was opened from the side menu', () => {
+    const { frame, own } = setup()
+    const infos: unknown[] = []
+    frame.listen({ onEntered: (_s, info) => infos.push(info) })
+    frame.go('app.about', undefined, { back: false, fromMenu: true })
+    frame.go('app.list')
+    expect(own.entered.slice(-2)).toEqual(['app.about', 'app.list'])
+    expect(infos).toEqual([{ fromMenu: true }, { fromMenu: false }])
+  })
+})

@@ -76,3 +76,17 @@ describe('home', () => {
     expect(captions()).toEqual(ALWAYS)
   })
 })
+
+describe('home without an answer', () => {
+  it('says the server could not be reached, and the retry asks again', async () => {
+    const { h, ctrl, captions } = home()
+    h.server.on('getperms', () => ({ fail: true }))
+    await ctrl.enter()
+    expect([ctrl.unreachable, captions()]).toEqual([true, ALWAYS])
+    h.server.on('getperms', { perms: { offsrc: 1 } })
+    await ctrl.retry()
+    expect(ctrl.unreachable).toBe(false)
+    expect(captions()).toEqual(['Offender Search', ...ALWAYS])
+    expect(h.server.sent('getperms')).toHaveLength(2)
+  })
+})

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl, GPS_DESCRIPTION, GPS_MESSAGE } from '../../../src/app/AppCtrl'
 import { USER_DATA_KEY } from '../../../src/app/session'
+import { SESSION_ENDED } from '../../../src/api/WebService'
 import { harness } from '../fakes'
 
 function app() {
@@ -99,6 +100,17 @@ describe('doLogin', () => {
     expect(h.loading.visible).toBe(false)
   })
 
+  it('clears the previous refusal at the press, so that a press without an answer is not read as it', async () => {
+    const { h, ctrl } = app()
+    h.server.on('login', { status: 'failed', message: 'The mobile number or password is wrong.' })
+    Object.assign(ctrl.loginData, { username: '9000000001', password: 'bad' })
+    await ctrl.doLogin()
+    h.server.on('login', () => ({ fail: true }))
+    await ctrl.doLogin()
+    expect(ctrl.loginData).toEqual({ username: '9000000001', password: 'bad' })
+    expect(h.server.sent('login')).toHaveLength(2)
+  })
+
   it('leaves everything as it was after a transport failure, with the indicator down', async () => {
     const { h, ctrl } = app()
     h.server.on('login', () => ({ fail: true }))
@@ -131,6 +143,40 @@ describe('side menu entries', () => {
   it('open their screen without animation and start a new back history', () => {
     const { h, ctrl } = app()
     ctrl.openFromMenu('app.about')
-    expect(h.nav.calls).toEqual([{ state: 'app.about', id: undefined, opts: { animate: false, back: false } }])
+    expect(h.nav.calls).toEqual([{ state: 'app.about', id: undefined, opts: { animate: false, back: false, fromMenu: true } }])
+  })
+
+  it('keep the menu on an account screen only while the screen shown was opened from the menu', () => {
+    const { ctrl } = app()
+    ctrl.onEntered('app.about', { fromMenu: true })
+    expect(ctrl.fromMenu).toBe(true)
+    ctrl.onEntered('app.signin', { fromMenu: false })
+    expect(ctrl.fromMenu).toBe(false)
+  })
+})
+
+describe('a lost session', () => {
+  it.each([
+    ['the server\'s message', { message: SESSION_ENDED }, SESSION_ENDED],
+    ['no body', undefined, SESSION_ENDED],
+  ])('a 401 with %s removes the record and opens sign-in without back, with the message', async (_w, json, shown) => {
+    const { h, ctrl } = app()
+    h.storage.set(USER_DATA_KEY, '{"UserId":12}')
+    ctrl.user_data = { UserId: 12, Username: 'Ravi', Empno: 'G-77', Image: '' }
+    h.server.on('getperms', () => ({ status: 401, json }))
+    expect(await h.svc.ws.load('getperms', { userid: 12 })).toBeNull()
+    expect(h.storage.get(USER_DATA_KEY)).toBeNull()
+    expect(ctrl.user_data).toBeUndefined()
+    expect(ctrl.loginData.message).toBe(shown)
+    expect(h.nav.calls).toEqual([{ state: 'app.signin', id: undefined, opts: { animate: false, back: false, reload: true } }])
+    expect(h.loading.visible).toBe(false)
+  })
+
+  it.each([403, 500])('a %i ends nothing', async (status) => {
+    const { h, ctrl } = app()
+    h.storage.set(USER_DATA_KEY, '{"UserId":12}')
+    h.server.on('getperms', () => ({ status, json: { message: 'no' } }))
+    expect(await h.svc.ws.load('getperms', { userid: 12 })).toBeNull()
+    expect([h.storage.get(USER_DATA_KEY), h.nav.calls, ctrl.loginData.message]).toEqual(['{"UserId":12}', [], undefined])
   })
 })

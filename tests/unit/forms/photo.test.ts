@@ -117,6 +117,20 @@ describe('the upload after a save', () => {
   })
 })
 
+describe('an upload refused for a lost session', () => {
+  it('ends the signed-in part as any 401 does', async () => {
+    const { h, photo } = setup({ image: 'blob:cropped/1' })
+    const lost: string[] = []
+    h.svc.ws.onSessionLost = (m) => lost.push(m)
+    h.upload.next = 401
+    expect(await photo.upload('offender', 41)).toBe(false)
+    expect(lost).toEqual(['Your session has ended. Sign in again.'])
+    h.upload.next = 500
+    await photo.upload('offender', 41)
+    expect(lost).toHaveLength(1)
+  })
+})
+
 describe('the file-upload facility', () => {
   type Sent = { url: string; init: RequestInit }
   const fetchThat = (status: number | 'down', sent: Sent[]): typeof fetch =>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
+import { PHOTO_NOT_UPLOADED } from '../../../src/forms/save'
 import { AddoffenderCtrl, SAVED } from '../../../src/screens/offenders/AddoffenderCtrl'
+import { OFFENDER_RECORD } from '../../../contract/records'
 import { harness, SERVER, screenContext } from '../fakes'
 
 const FILLED = {
@@ -116,14 +118,39 @@ describe('add offender: submit', () => {
     expect(ctrl.attendanceData).toEqual({})
   })
 
-  it('a failed upload leaves the officer on the filled form', async () => {
+  it('a failed upload keeps the saved id: the next Submit sends only the photo, then goes home', async () => {
     const { h, ctrl } = form()
     Object.assign(ctrl.attendanceData, FILLED, { image: 'blob:cropped/9', imagesel: 'Selected' })
     h.upload.next = false
     await ctrl.addOffender()
     expect(h.upload.calls).toHaveLength(1)
-    expect(ctrl.attendanceData).toMatchObject({ ...FILLED, image: 'blob:cropped/9' })
-    expect([h.nav.calls, h.ui.toasts]).toEqual([[], []])
+    expect(ctrl.attendanceData).toMatchObject({ ...FILLED, image: 'blob:cropped/9', message: PHOTO_NOT_UPLOADED })
+    expect([h.nav.calls, h.ui.toasts, h.ui.reveals, ctrl.form.savedId]).toEqual([[], [], ['message'], 41])
+
+    // Failing again keeps it; the record itself is never sent twice.
+    await ctrl.addOffender()
+    h.upload.next = true
+    await ctrl.addOffender()
+    expect(h.server.sent('addoffender')).toHaveLength(1)
+    expect(h.upload.calls.map((c) => c.url)).toEqual(Array(3).fill(`${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=41`))
+    expect(h.nav.calls.map((c) => c.state)).toEqual(['app.home'])
+    expect(h.ui.toasts).toEqual([SAVED])
+    expect([ctrl.attendanceData, ctrl.form.savedId]).toEqual([{}, undefined])
+
+    // The emptied form saves a new record.
+    Object.assign(ctrl.attendanceData, FILLED)
+    await ctrl.addOffender()
+    expect(h.server.sent('addoffender')).toHaveLength(2)
+  })
+
+  it('brings the first marked field, or the refusal, into view', async () => {
+    const { h, ctrl } = form()
+    await ctrl.addOffender()
+    expect(h.ui.reveals).toEqual(['field'])
+    h.server.on('addoffender', { status: 'failed', message: 'Recent Involvement is too long.' })
+    Object.assign(ctrl.attendanceData, FILLED)
+    await ctrl.addOffender()
+    expect(h.ui.reveals).toEqual(['field', 'message'])
   })
 
   it('a save that fails in transport changes nothing', async () => {
@@ -135,14 +162,29 @@ describe('add offender: submit', () => {
     expect([h.nav.calls, h.ui.toasts, h.loading.visible]).toEqual([[], [], false])
   })
 
-  it('a second press while saving sends a second record', async () => {
+  it('disables Submit while a save is on its way: a second press sends nothing', async () => {
     const { h, ctrl } = form()
     Object.assign(ctrl.attendanceData, FILLED)
     h.server.holding = true
-    void ctrl.addOffender()
-    void ctrl.addOffender()
+    const first = ctrl.addOffender()
     await h.clock.advance(0)
-    expect(h.server.sent('addoffender')).toHaveLength(2)
+    expect(ctrl.form.saving).toBe(true)
+    await ctrl.addOffender()
+    expect(h.server.sent('addoffender')).toHaveLength(1)
+    await h.server.release()
+    await first
+    expect(ctrl.form.saving).toBe(false)
+    expect(h.nav.calls.map((c) => c.state)).toEqual(['app.home'])
+  })
+
+  it('gives every entry its label and the contract\'s longest text', () => {
+    const { ctrl } = form()
+    for (const [name, rule] of Object.entries(OFFENDER_RECORD)) {
+      const key = name as keyof typeof OFFENDER_RECORD
+      const bound = key in ctrl.form.messages ? ctrl.form.field(key as keyof typeof ctrl.form.messages) : ctrl.form.entry(key)
+      expect(bound, name).toMatchObject({ label: rule.label, maxlength: 'maxLength' in rule ? rule.maxLength : undefined })
+    }
+    expect(ctrl.form.entry('involvement').maxlength).toBe(1000)
   })
 
   it('fills the particulars from the Aadhaar number when the field is left', async () => {

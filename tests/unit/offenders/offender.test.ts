@@ -27,6 +27,16 @@ describe('offender details', () => {
     expect(h.loading.visible).toBe(false)
   })
 
+  it('says the server could not be reached while the record did not come, until a retry brings it', async () => {
+    const { h, ctrl } = details()
+    h.server.on('offender', () => ({ fail: true }))
+    await ctrl.enter()
+    expect([ctrl.unreachable, ctrl.offender, ctrl.hasRoute]).toEqual([true, undefined, false])
+    h.server.on('offender', { offender: RECORD })
+    await ctrl.refreshOffender()
+    expect([ctrl.unreachable, ctrl.offender, ctrl.hasRoute]).toEqual([false, RECORD, true])
+  })
+
   it('keeps the shown record when the request fails', async () => {
     const { h, ctrl } = details()
     await ctrl.refreshOffender()
@@ -44,9 +54,9 @@ describe('offender details', () => {
     expect(hasRoute({ latitude, longitude })).toBe(route)
   })
 
-  it('offers the route before the record has arrived, and a tap then does nothing', async () => {
+  it('offers no route before the record has arrived, and a tap then does nothing', async () => {
     const { h, ctrl } = details()
-    expect(ctrl.hasRoute).toBe(true)
+    expect(ctrl.hasRoute).toBe(false)
     await ctrl.launchNavigator()
     expect(h.navigator.calls).toEqual([])
     expect(h.log.lines).toEqual([])

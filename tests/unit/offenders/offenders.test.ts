@@ -169,6 +169,43 @@ describe('offender search: entry and paging', () => {
     expect(ids()).toEqual(range(1, 20))
   })
 
+  it('"Tap to retry" asks for the failed page again and keeps the rows before it', async () => {
+    const { h, ctrl, starts, ids, scrollToEnd } = screen(100)
+    ctrl.enter()
+    await settle()
+    await scrollToEnd(1)
+    h.server.on('offenders', () => ({ fail: true }))
+    await ctrl.list.onInfinite()
+    await ctrl.list.retry()
+    expect(ctrl.list.status).toBe('error')
+    h.server.on('offenders', pages(100))
+    await ctrl.list.retry()
+    expect(starts()).toEqual([-10, 0, 10, 10, 10])
+    expect([ctrl.list.status, ids()]).toEqual(['idle', range(1, 20)])
+    // Only a failed list retries.
+    await ctrl.list.retry()
+    expect(starts()).toHaveLength(5)
+  })
+
+  it('counts as answered (for "No results found") only once a page has come since the last reset', async () => {
+    const { h, ctrl } = screen(0)
+    ctrl.enter()
+    await settle()
+    // The fetch before the first page is no page.
+    expect(ctrl.list.answered).toBe(false)
+    h.server.holding = true
+    const first = ctrl.list.onInfinite()
+    await settle()
+    expect([ctrl.list.answered, ctrl.list.status]).toEqual([false, 'loading'])
+    await h.server.release()
+    await first
+    expect([ctrl.list.answered, ctrl.list.status, ctrl.list.offenders]).toEqual([true, 'done', []])
+    h.server.holding = false
+    h.server.on('offenders', () => ({ fail: true }))
+    await ctrl.list.search()
+    expect([ctrl.list.answered, ctrl.list.status]).toEqual([false, 'error'])
+  })
+
   it('an answer without the list counts as a failure', async () => {
     const { h, ctrl, scrollToEnd } = screen(100)
     ctrl.enter()

@@ -1,0 +1,249 @@
+// The map filter under load: radius queries of `offenders`, `sheets` and
+// `offences` through a real HTTP server on loopback, at 10 000 and 1 000 000
+// records of each kind, and the sheet-holder name search. On a new data
+// folder's embedded PostgreSQL; on the PostgreSQL server of DATABASE_URL
+// instead when that is set (a scratch database there).
+//
+//   npx tsx bench/maps.ts
+//
+// BENCH_SIZES=10000,100000 (the default; BENCH_LARGE=1 for 10000,1000000)
+// and BENCH_REQUESTS=200 change the sizes and the timed requests per case.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/officers.ts'
+import { loadConfig } from '../server/src/config.ts'
+import type { Db } from '../server/src/db/db.ts'
+import { openDatabase } from '../server/src/db/open.ts'
+import { buildApp } from '../server/src/http/app.ts'
+import { scratchDatabase } from '../server/test/scratchDb.ts'
+import { loadOffenders } from './offenders.ts'
+
+const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
+const WARMUP = 30
+const PHONE = '9000000001'
+const PASSWORD = 'bench password 1'
+/** The map's default centre; the loaded records lie in a square of about 22 km around it, as the offenders of bench/offenders.ts do. */
+const CENTRE = { lat: 17.01755686130814, lng: 81.7966447119178 }
+const SHEET_TYPES = ['Rowdy sheet', 'History sheet (property)', 'Suspect sheet', 'Known depredator', 'Dossier']
+const SHEET_NAMES = ['Ramesh', 'Suresh', 'Venkat', 'Srinivas', 'Prasad', 'Kiran', 'Anil', 'Naresh', 'Ganesh', 'Mohan', 'Krishna',
+  'Satish', 'Harish', 'Nagaraju', 'Raju', 'Chandra', 'Shankar', 'Prakash', 'Vijay', 'Arjun', 'Murali', 'Ashok', 'Gopal']
+const SHEET_SYLLABLES = ['Sai', 'Venu', 'Bala', 'Chinna', 'Pedda', 'Siva', 'Surya', 'Vara', 'Nara', 'Kesava', 'Jaya', 'Sri', 'Mani', 'Satya']
+const SHEET_SUFFIXES = ['kanth', 'babu', 'rao', 'prasad', 'kumar', 'raju', 'swamy', 'nath', 'mohan', 'teja', 'sekhar', 'murthy']
+const SURNAMES = ['Naidu', 'Reddy', 'Rao', 'Varma', 'Sharma', 'Chowdary', 'Goud', 'Yadav', 'Setty', 'Murthy', 'Babu', 'Das', 'Khan',
+  'Shaik', 'Pillai', 'Nair', 'Gupta', 'Singh', 'Patil', 'Naik', 'Mudiraj', 'Gowda', 'Achari', 'Devara']
+
+/** Drops a table's secondary indexes for a bulk load; answers their definitions. */
+async function dropIndexes(db: Db, table: string): Promise<string[]> {
+  const idx = await db.query<{ name: string; def: string }>(
+    `SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE tablename = $1 AND indexname <> $1 || '_pkey'`,
+    [table],
+  )
+  for (const i of idx) await db.exec(`DROP INDEX ${i.name}`)
+  return idx.map((i) => i.def)
+}
+
+const POSITION = (h1: string, h2: string) => `${CENTRE.lat} + ((${h1} % 20001) - 10000) / 100000.0, ${CENTRE.lng} + ((${h2} % 20001) - 10000) / 100000.0`
+
+/** Sheet holders and offences, n of each, set-based (the offenders come from bench/offenders.ts). */
+async function loadSheetsAndOffences(db: Db, n: number): Promise<void> {
+  const [{ id: officer }] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [PHONE])
+  await db.query('INSERT INTO sheet_types (type) SELECT unnest($1::text[])', [SHEET_TYPES])
+  await db.query(`INSERT INTO districts (state_id, district) SELECT 1, 'District ' || g FROM generate_series(1, 4) g`)
+  await db.query(`INSERT INTO stations (district_id, police) SELECT d.id, 'Station ' || d.id || '-' || g FROM districts d, generate_series(1, 5) g`)
+  const [{ types }] = await db.query<{ types: number }>('SELECT count(*)::int AS types FROM offender_types')
+
+  const sheetIdx = await dropIndexes(db, 'sheet_holders')
+  const offenceIdx = await dropIndexes(db, 'offences')
+  await db.exec('ALTER TABLE sheet_words DROP CONSTRAINT sheet_words_pkey')
+  const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
+  if (!replica) await db.exec('ALTER TABLE sheet_holders DISABLE TRIGGER sheet_holders_words')
+  await db.query(
+    `INSERT INTO sheet_holders (state_id, district_id, station_id, name, sname, fname, age, caste_id, address, status, type_id,
+                                offence_type_id, involvement, offences_involved, latitude, longitude, created_by, created_at)
+     SELECT 1, st.district_id, st.id,
+            CASE WHEN h1 % 10 < 7 THEN first[1 + h1 % cardinality(first)] ELSE syl[1 + h2 % cardinality(syl)] || suf[1 + h3 % cardinality(suf)] END,
+            sur[1 + h2 % cardinality(sur)], first[1 + h3 % cardinality(first)], 20 + h1 % 50, 1 + h2 % 12, 'Ward ' || (h1 % 30),
+            (ARRAY['Present', 'Absent', 'ov', 'Jail'])[1 + h3 % 4], 1 + h1 % 5, 1 + h2 % $5, 'House breaking', 1 + h1 % 9,
+            ${POSITION('h2', 'h3')}, $6, now() - make_interval(secs => $7 - g)
+       FROM generate_series(1::bigint, $7::bigint) g,
+            LATERAL (SELECT abs(hashint8(g + 11)) AS h1, abs(hashint8(g + 1000000019)) AS h2, abs(hashint8(g + 2000000029)) AS h3) h,
+            LATERAL (SELECT id, district_id FROM stations ORDER BY id OFFSET h1 % 20 LIMIT 1) st,
+            LATERAL (SELECT $1::text[] AS first, $2::text[] AS syl, $3::text[] AS suf, $4::text[] AS sur) a`,
+    [SHEET_NAMES, SHEET_SYLLABLES, SHEET_SUFFIXES, SURNAMES, types, officer, n],
+  )
+  await db.query(
+    `INSERT INTO offences (state_id, district_id, station_id, crno, secoflaw, type_id, offence, date_from, property, adduced_name,
+                           latitude, longitude, created_by, created_at)
+     SELECT 1, st.district_id, st.id, (g % 900) || '/2026', '379 IPC', 1 + (h1 / 7) % $1, CASE WHEN h2 % 3 = 0 THEN 'Grave' ELSE 'Non-Grave' END,
+            now() - make_interval(hours => (h3 % 5000)::int), (1000 + h1 % 90000)::text, NULL,
+            ${POSITION('h2', 'h3')}, $2, now() - make_interval(secs => $3 - g)
+       FROM generate_series(1::bigint, $3::bigint) g,
+            LATERAL (SELECT abs(hashint8(g + 17)) AS h1, abs(hashint8(g + 1000000033)) AS h2, abs(hashint8(g + 2000000039)) AS h3) h,
+            LATERAL (SELECT id, district_id FROM stations ORDER BY id OFFSET h2 % 20 LIMIT 1) st`,
+    [types, officer, n],
+  )
+  if (replica) await db.exec('SET session_replication_role = origin')
+  else await db.exec('ALTER TABLE sheet_holders ENABLE TRIGGER sheet_holders_words')
+  await db.exec(`
+    INSERT INTO sheet_words (word, sheet_id)
+    SELECT DISTINCT w, id FROM sheet_holders, regexp_split_to_table(lower(fullname), '[^[:alnum:]]+') AS w WHERE w <> '' ORDER BY 1, 2`)
+  await db.exec('INSERT INTO name_words (word) SELECT DISTINCT word FROM sheet_words ON CONFLICT DO NOTHING')
+  await db.exec('ALTER TABLE sheet_words ADD PRIMARY KEY (word, sheet_id)')
+  for (const def of [...sheetIdx, ...offenceIdx]) await db.exec(def)
+  await db.exec('VACUUM ANALYZE')
+}
+
+interface Case {
+  kind: 'offenders' | 'sheets' | 'offences'
+  label: string
+  filter: Record<string, unknown>
+}
+
+function cases(offenderTypes: string[]): Case[] {
+  const items = (list: string[], chosen: string) => list.map((type) => ({ type, Selected: type === chosen }))
+  const out: Case[] = []
+  for (const kind of ['offenders', 'sheets', 'offences'] as const) {
+    const types = kind === 'sheets' ? SHEET_TYPES : offenderTypes
+    for (const radius of ['0.5', '2', '10']) {
+      out.push({ kind, label: `${radius} km`, filter: { latlng: CENTRE, radius, selectedAll: false, Items: items(types, '') } })
+      out.push({ kind, label: `${radius} km, one type`, filter: { latlng: CENTRE, radius, selectedAll: false, Items: items(types, types[2]) } })
+    }
+  }
+  out.push({ kind: 'sheets', label: 'list, name "ra"', filter: { start: 0, limit: 10, name: 'ra' } })
+  out.push({ kind: 'sheets', label: 'list, name "ven"', filter: { start: 0, limit: 10, name: 'ven' } })
+  out.push({ kind: 'sheets', label: 'list, name "suresh naidu"', filter: { start: 0, limit: 10, name: 'suresh naidu' } })
+  return out
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
+
+export interface MapResult {
+  engine: string
+  size: number
+  kind: string
+  label: string
+  p50: number
+  p99: number
+  found: number
+}
+
+type Engine = 'embedded' | 'PostgreSQL'
+
+async function openEngine(size: number): Promise<{ engine: Engine; db: Db; drop(): Promise<void> }> {
+  if (process.env.DATABASE_URL) {
+    const scratch = await scratchDatabase(process.env.DATABASE_URL, `velmora_maps_${size}`)
+    const { db, close } = await openDatabase(loadConfig({ DATABASE_URL: scratch.url }))
+    return { engine: 'PostgreSQL', db, async drop() { await close(); await scratch.drop() } }
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-maps-'))
+  const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
+  return { engine: 'embedded', db, async drop() { await close(); await rm(dataDir, { recursive: true, force: true }) } }
+}
+
+/** Loads size records of each kind into a new database and times every case through HTTP. */
+export async function measureMaps(size: number, explain = false): Promise<MapResult[]> {
+  const { engine, db, drop } = await openEngine(size)
+  const out: MapResult[] = []
+  try {
+    await db.transaction(async (tx) => {
+      await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
+      await approveOfficer(tx, PHONE)
+      await setPermissions(tx, PHONE, ['offnear', 'shtnear', 'offenear', 'shtsrc'], [])
+    })
+    const t0 = performance.now()
+    await loadOffenders(db, size)
+    await loadSheetsAndOffences(db, size)
+    process.stdout.write(`${engine}: ${size} records of each kind loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+    const offenderTypes = (await db.query<{ type: string }>('SELECT type FROM offender_types ORDER BY id')).map((r) => r.type)
+
+    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent' }
+    const app = await buildApp(db, config)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const address = app.server.address()
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/api.php?action=`
+      const login = await fetch(`${base}login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' }),
+      })
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
+      for (const c of cases(offenderTypes)) {
+        const body = JSON.stringify({ filter: c.filter })
+        const post = async () => {
+          const res = await fetch(`${base}${c.kind}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body })
+          if (!res.ok) throw new Error(`${c.kind} ${c.label}: HTTP ${res.status} ${await res.text()}`)
+          return ((await res.json()) as { offenders: unknown[] }).offenders.length
+        }
+        let found = 0
+        for (let i = 0; i < WARMUP; i++) found = await post()
+        const times: number[] = []
+        for (let i = 0; i < REQUESTS; i++) {
+          const t = performance.now()
+          await post()
+          times.push(performance.now() - t)
+        }
+        times.sort((a, b) => a - b)
+        out.push({ engine, size, kind: c.kind, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
+      }
+      if (explain) await showPlan(db, offenderTypes[2])
+    } finally {
+      await app.close()
+    }
+  } finally {
+    await drop()
+  }
+  return out
+}
+
+/** The plan of the largest case, to show that the position index is walked nearest first. */
+async function showPlan(db: Db, type: string): Promise<void> {
+  const { mapStatement } = await import('../server/src/actions/nearby.ts')
+  const { Params } = await import('../server/src/nameSearch.ts')
+  const p = new Params()
+  const [{ id }] = await db.query<{ id: number }>('SELECT id FROM offender_types WHERE type = $1', [type])
+  const sql = mapStatement('offences', [], p, { centre: CENTRE, radiusKm: 10 }, [id])
+  const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`, p.values)
+  process.stdout.write(`\nEXPLAIN ANALYZE, offences within 10 km, one type:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n\n`)
+}
+
+export function mapTable(results: MapResult[]): string {
+  const sizes = [...new Set(results.map((r) => r.size))].sort((a, b) => a - b)
+  const [small, large] = [sizes[0], sizes[sizes.length - 1]]
+  const head = ['engine', 'action', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p99 ratio']
+  const lines = [head]
+  const keys = [...new Set(results.map((r) => `${r.engine}|${r.kind}|${r.label}`))]
+  for (const key of keys) {
+    const [engine, kind, label] = key.split('|')
+    const at = (n: number) => results.find((r) => r.engine === engine && r.kind === kind && r.label === label && r.size === n)
+    const a = at(small)
+    const b = at(large)
+    if (!a || !b) continue
+    lines.push([engine, kind, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]), `${a.found}/${b.found}`, (b.p99 / a.p99).toFixed(2)])
+  }
+  const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)))
+  return lines.map((l) => l.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
+}
+
+export async function runMaps(): Promise<MapResult[]> {
+  process.env.LOG_LEVEL ??= 'silent'
+  const results: MapResult[] = []
+  for (const size of SIZES) results.push(...(await measureMaps(size, size === Math.max(...SIZES))))
+  process.stdout.write(`\nmaps: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
+  process.stdout.write(`${mapTable(results)}\n`)
+  return results
+}
+
+/** For bench/run.ts. */
+export async function run(): Promise<void> {
+  await runMaps()
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runMaps().catch((err) => {
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+    process.exit(1)
+  })
+}

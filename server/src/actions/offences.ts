@@ -1,0 +1,188 @@
+import { OFFENCE_RECORD, type OffenceFilter, type OffenceForm, type OffenceRecord, type OffenceRow } from '../../../contract/actions.ts'
+import type { Queryable } from '../db/db.ts'
+import { FormCheck } from '../fields.ts'
+import { Params } from '../nameSearch.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
+import { action } from './types.ts'
+
+/** The stations keep their records in Indian Standard Time; dates and times are shown in it. */
+export const STATION_TIME_ZONE = 'Asia/Kolkata'
+
+// ---------------------------------------------------------------------------
+// Records and map
+
+/** Selected type names of a filter; null when none is selected (all types). */
+function selectedTypes(f: OffenceFilter): string[] | null {
+  const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
+  return types.length ? types : null
+}
+
+/** Ids of the selected offender types, 'none' when none exists, null when they are all there are. */
+async function resolveTypes(db: Queryable, types: string[] | null): Promise<number[] | null | 'none'> {
+  if (!types) return null
+  const [t] = await db.query<{ ids: number[] | null; all: boolean }>(
+    `SELECT array_agg(id ORDER BY id) AS ids, count(*) = (SELECT count(*) FROM offender_types) AS all
+       FROM offender_types WHERE type = ANY ($1::text[])`,
+    [types],
+  )
+  if (!t.ids) return 'none'
+  return t.all ? null : t.ids
+}
+
+const ROW_COLUMNS = `o.id, st.police AS policestation, o.crno, o.secoflaw, t.type, o.offence, o.adduced_name, o.latitude, o.longitude`
+const ROW_JOINS = 'JOIN offender_types t ON t.id = o.type_id JOIN stations st ON st.id = o.station_id'
+
+interface RowData {
+  id: number
+  policestation: string
+  crno: string
+  secoflaw: string
+  type: string
+  offence: string
+  adduced_name: string | null
+  latitude: number
+  longitude: number
+}
+
+const toRow = (r: RowData): OffenceRow => ({
+  id: Number(r.id),
+  policestation: r.policestation,
+  crno: r.crno,
+  secoflaw: r.secoflaw,
+  type: r.type,
+  offence: r.offence,
+  adduced_name: r.adduced_name ?? '',
+  latitude: coordinate(r.latitude),
+  longitude: coordinate(r.longitude),
+})
+
+/** One page of offences, newest first; types merge each type's (type_id, id) entries. */
+export async function listOffences(db: Queryable, types: string[] | null, start: number, limit: number): Promise<OffenceRow[]> {
+  const typeIds = await resolveTypes(db, types)
+  if (typeIds === 'none') return []
+  const p = new Params()
+  const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
+  const ids = typeIds
+    ? `SELECT x.id FROM unnest(${p.add(typeIds)}::int[]) AS t(id)
+       CROSS JOIN LATERAL (SELECT o.id FROM offences o WHERE o.type_id = t.id ORDER BY o.id DESC LIMIT ${p.add(start + limit)}) x
+       ORDER BY x.id DESC ${page()}`
+    : `SELECT o.id FROM offences o ORDER BY o.id DESC ${page()}`
+  const rows = await db.query<RowData>(`SELECT ${ROW_COLUMNS} FROM (${ids}) page JOIN offences o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`, p.values)
+  return rows.map(toRow)
+}
+
+/** The map's offences: within the radius nearest first, or the newest. */
+export async function nearbyOffences(db: Queryable, types: string[] | null, m: MapQuery): Promise<OffenceRow[]> {
+  const typeIds = await resolveTypes(db, types)
+  if (typeIds === 'none') return []
+  const p = new Params()
+  const ids = mapStatement('offences', [], p, m, typeIds)
+  const rows = await db.query<RowData>(
+    `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offences o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
+    p.values,
+  )
+  return rows.map(toRow)
+}
+
+/** The map and the offence records; either permission opens them. */
+const READ = { perm: ['offenear', 'offence'] } as const
+
+export const offences = action({
+  name: 'offences',
+  access: READ,
+  reads: true,
+  async handler(ctx, body) {
+    const f = body.filter
+    if (isMapFilter(f)) return { offenders: await nearbyOffences(ctx.db, selectedTypes(f), readMapQuery(f)) }
+    if (f.start! < 0) return {}
+    return { offenders: await listOffences(ctx.db, selectedTypes(f), f.start!, f.limit!) }
+  },
+})
+
+const dayAndTime = new Intl.DateTimeFormat('en-CA', {
+  timeZone: STATION_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+})
+
+/** year-month-day and hours:minutes of a moment, in the stations' time zone. */
+export function localDayAndTime(at: Date): { date: string; time: string } {
+  const part = Object.fromEntries(dayAndTime.formatToParts(at).map((p) => [p.type, p.value]))
+  return { date: `${part.year}-${part.month}-${part.day}`, time: `${part.hour}:${part.minute}` }
+}
+
+export const offence = action({
+  name: 'offence',
+  access: READ,
+  reads: true,
+  async handler(ctx, body) {
+    const [r] = await ctx.db.query<RowData & { date_from: Date; property: string }>(
+      `SELECT ${ROW_COLUMNS}, o.date_from, o.property FROM offences o ${ROW_JOINS} WHERE o.id = $1::bigint`,
+      [String(body.id)],
+    )
+    if (!r) return {}
+    const row = toRow(r)
+    const record: OffenceRecord = {
+      id: row.id, policestation: row.policestation, crno: row.crno, secoflaw: row.secoflaw, type: row.type, offence: row.offence,
+      ...localDayAndTime(new Date(r.date_from)), property: r.property, latitude: row.latitude, longitude: row.longitude,
+    }
+    return { offender: record }
+  },
+})
+
+// ---------------------------------------------------------------------------
+// Adding an offence
+
+const ISO_MOMENT = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2})(:[0-9]{2}(\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:[0-9]{2})$/
+
+/** A moment in the wire form (ISO 8601 with Z or an offset), or 'bad'. */
+export function readMoment(v: string): Date | 'bad' {
+  const m = ISO_MOMENT.exec(v)
+  if (!m) return 'bad'
+  const at = new Date(v)
+  if (Number.isNaN(at.getTime())) return 'bad'
+  // Date rolls 31 April over into May; a day that does not exist is refused.
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const civil = new Date(Date.UTC(y, mo - 1, d))
+  if (civil.getUTCMonth() !== mo - 1 || civil.getUTCDate() !== d || Number(m[4]) > 23 || Number(m[5]) > 59) return 'bad'
+  if (y < 1900 || y > 2100) return 'bad'
+  return at
+}
+
+export const GRAVITY = ['Grave', 'Non-Grave'] as const
+
+export const addoffence = action({
+  name: 'addoffence',
+  access: { perm: 'offence' },
+  officerFields: ['user_id'],
+  async handler(ctx, body: OffenceForm) {
+    const f = new FormCheck(body, OFFENCE_RECORD)
+    const crno = f.text('crno')
+    const secoflaw = f.text('secoflaw')
+    const property = f.text('property')
+    const adducedName = f.text('adduced_name')
+    const date = f.text('date')
+    const from = date ? readMoment(date) : null
+    if (from === 'bad') f.problems.push('The From Date of Offence is not a date and time.')
+    const date1 = f.text('date1')
+    const to = date1 ? readMoment(date1) : null
+    if (to === 'bad') f.problems.push('The To Date of Offence is not a date and time.')
+    const gravity = f.choice('offence', GRAVITY, 'The type of offence must be Grave or Non Grave.')
+    const position = f.position('latitude', 'longitude')
+    const place = await f.places(ctx.db, 'state', 'district', 'police')
+    const type = await f.listed(ctx.db, 'type', 'offender_types', 'crime classification')
+
+    const refusal = f.refusal()
+    if (refusal) return refusal
+
+    const [row] = await ctx.db.query<{ id: number }>(
+      `INSERT INTO offences (state_id, district_id, station_id, crno, secoflaw, type_id, offence, date_from, date_to, property,
+                             adduced_name, latitude, longitude, created_by)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING id`,
+      [
+        place!.stateId, place!.districtId, place!.stationId, crno, secoflaw, type, gravity,
+        (from as Date).toISOString(), to ? (to as Date).toISOString() : null, property, adducedName || null,
+        position!.lat, position!.lng, ctx.officerId,
+      ],
+    )
+    return { status: 'success' as const, message: 'Offence saved.', id: Number(row.id) }
+  },
+})

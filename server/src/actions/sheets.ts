@@ -1,0 +1,329 @@
+import { SHEET_RECORD, SHEET_STATUS_RECORD, type SheetFilter, type SheetForm, type SheetRecord, type SheetRow, type SheetStatusForm } from '../../../contract/actions.ts'
+import type { Config } from '../config.ts'
+import type { Queryable } from '../db/db.ts'
+import { FormCheck, listId } from '../fields.ts'
+import { HttpError } from '../http/errors.ts'
+import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_WORDS, tokens, wordIds, type Token } from '../nameSearch.ts'
+import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
+import { action } from './types.ts'
+
+// ---------------------------------------------------------------------------
+// Search and map
+
+export interface SheetQuery {
+  /** The name as typed; its pieces match the words of the full name in any order. */
+  name: string
+  /** Selected sheet-type names; null when none is selected (all types). */
+  types: string[] | null
+  districtId: number | null
+  stationId: number | null
+}
+
+export function readSheetFilter(f: SheetFilter): SheetQuery {
+  const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
+  return {
+    name: (f.name ?? '').trim(),
+    types: types.length ? types : null,
+    districtId: listId(f.district),
+    stationId: listId(f.police),
+  }
+}
+
+/** The name's pieces (none without a name), and the stored words each can lie in where they are few. */
+interface NameTerm {
+  pieces: Token[]
+  words: (string[] | null)[]
+}
+
+/** Conditions on the holder row o for what the query asks, but the types when the plan ensures them and the piece that drives. */
+function conditions(q: SheetQuery, name: NameTerm, typeIds: number[] | null, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
+  const c = nameConditions(SHEET_WORDS, q.name, name.pieces, name.words, p, skip.piece)
+  if (typeIds && !skip.types) c.push(`o.type_id = ANY (${p.add(typeIds)}::int[])`)
+  if (q.districtId !== null) c.push(`o.district_id = ${p.add(q.districtId)}`)
+  if (q.stationId !== null) c.push(`o.station_id = ${p.add(q.stationId)}`)
+  return c
+}
+
+const nameTerm = async (db: Queryable, q: SheetQuery): Promise<NameTerm> => {
+  const pieces = q.name ? await tokens(db, q.name) : []
+  return { pieces, words: pieces.map(() => null) }
+}
+
+/** Ids of the selected types, [] when none of them exists, null when they are all there are. */
+async function resolveTypes(db: Queryable, types: string[] | null): Promise<number[] | null | 'none'> {
+  if (!types) return null
+  const [t] = await db.query<{ ids: number[] | null; all: boolean }>(
+    `SELECT array_agg(id ORDER BY id) AS ids, count(*) = (SELECT count(*) FROM sheet_types) AS all
+       FROM sheet_types WHERE type = ANY ($1::text[])`,
+    [types],
+  )
+  if (!t.ids) return 'none'
+  return t.all ? null : t.ids
+}
+
+/**
+ * The ids of one page, newest first, read so that the cost follows the page.
+ * The plans and their choice are the offender search's: the entries of the
+ * words the cheapest piece of the name can lie in (sheet_words), merged
+ * newest first, when they are few enough and fewer than the selected types'
+ * entries; else each type's (type_id, id) entries merged; otherwise the
+ * primary key (or the district or station index) walked backwards.
+ */
+async function pageIds(db: Queryable, q: SheetQuery, typeIds: number[] | null, start: number, limit: number, p: Params): Promise<string | 'empty'> {
+  const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
+  const name = await nameTerm(db, q)
+  if (name.pieces.length) {
+    const found = await drivingWords(db, SHEET_WORDS, name.pieces)
+    if (found === 'empty') return 'empty'
+    name.words = found.words
+    const { driver } = found
+    const typeEntries = typeIds && driver ? await estimate(db, 'SELECT 1 FROM sheet_holders WHERE type_id = ANY ($1::int[])', typeIds) : Infinity
+    if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
+      return `${wordIds(SHEET_WORDS, 'sheet_holders', driver, conditions(q, name, typeIds, p, { piece: driver.piece }), p)} ${page()}`
+    }
+  }
+  if (typeIds) {
+    const types$ = p.add(typeIds)
+    const need$ = p.add(start + limit)
+    const check = conditions(q, name, typeIds, p, { types: true })
+    return `SELECT x.id FROM unnest(${types$}::int[]) AS t(id)
+            CROSS JOIN LATERAL (
+              SELECT o.id FROM sheet_holders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
+               ORDER BY o.id DESC LIMIT ${need$}) x
+            ORDER BY x.id DESC ${page()}`
+  }
+  const check = conditions(q, name, typeIds, p)
+  return `SELECT o.id FROM sheet_holders o ${check.length ? `WHERE ${check.join(' AND ')}` : ''} ORDER BY o.id DESC ${page()}`
+}
+
+/**
+ * showupdate: the officer may check holders of the stations of the officer's
+ * own district, or every holder when the officer has no district.
+ */
+const mayCheck = (officer: string) => `(SELECT district_id FROM officers WHERE id = ${officer}) IS NULL
+  OR o.district_id = (SELECT district_id FROM officers WHERE id = ${officer})`
+
+const rowColumns = (officer: string) => `o.id, o.photo, o.fullname, o.fname, o.age, c.caste, o.address, t.type, st.police AS policestation,
+  person_found(o.aadhar, o.fullname, o.fname) AS found, (${mayCheck(officer)}) AS showupdate, o.latitude, o.longitude`
+const ROW_JOINS = `JOIN castes c ON c.id = o.caste_id JOIN sheet_types t ON t.id = o.type_id JOIN stations st ON st.id = o.station_id`
+
+interface RowData {
+  id: number
+  photo: string | null
+  fullname: string
+  fname: string
+  age: number
+  caste: string
+  address: string
+  type: string
+  policestation: string
+  found: boolean
+  showupdate: boolean
+  latitude: number | null
+  longitude: number | null
+}
+
+function toRow(config: Config, r: RowData): SheetRow {
+  return {
+    id: Number(r.id),
+    image: photoAddress(config, r.photo),
+    fullname: r.fullname,
+    fname: r.fname,
+    age: String(r.age),
+    caste: r.caste,
+    address: r.address,
+    type: r.type,
+    policestation: r.policestation,
+    found: r.found === true,
+    showupdate: r.showupdate === true,
+    latitude: coordinate(r.latitude),
+    longitude: coordinate(r.longitude),
+  }
+}
+
+/** One page of sheet holders, newest first, as the officer sees them. */
+export async function searchSheets(db: Queryable, config: Config, officerId: number, q: SheetQuery, start: number, limit: number): Promise<SheetRow[]> {
+  const typeIds = await resolveTypes(db, q.types)
+  if (typeIds === 'none') return []
+  const p = new Params()
+  const ids = await pageIds(db, q, typeIds, start, limit, p)
+  if (ids === 'empty') return []
+  const officer = p.add(officerId)
+  const rows = await db.query<RowData>(
+    `SELECT ${rowColumns(officer)} FROM (${ids}) page JOIN sheet_holders o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`,
+    p.values,
+  )
+  return rows.map((r) => toRow(config, r))
+}
+
+/** The map's sheet holders: within the radius nearest first, or the newest. */
+export async function nearbySheets(db: Queryable, config: Config, officerId: number, q: SheetQuery, m: MapQuery): Promise<SheetRow[]> {
+  const typeIds = await resolveTypes(db, q.types)
+  if (typeIds === 'none') return []
+  const p = new Params()
+  const ids = mapStatement('sheet_holders', conditions(q, await nameTerm(db, q), typeIds, p, { types: true }), p, m, typeIds)
+  const officer = p.add(officerId)
+  const rows = await db.query<RowData>(
+    `SELECT ${rowColumns(officer)} FROM (${ids}) m JOIN sheet_holders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,
+    p.values,
+  )
+  return rows.map((r) => toRow(config, r))
+}
+
+/** The list and the map; either permission opens them. */
+const READ = { perm: ['shtsrc', 'shtnear'] } as const
+
+export const sheets = action({
+  name: 'sheets',
+  access: READ,
+  reads: true,
+  async handler(ctx, body) {
+    const f = body.filter
+    // The screen puts the officer's id into the filter, where the endpoint's own check does not look.
+    if (f.user_id !== undefined && String(f.user_id) !== String(ctx.officerId)) throw new HttpError(403, 'filter.user_id is not the signed-in officer.')
+    const q = readSheetFilter(f)
+    if (isMapFilter(f)) return { offenders: await nearbySheets(ctx.db, ctx.config, ctx.officerId!, q, readMapQuery(f)) }
+    // The list screens ask for offset -10 on entry; that is no page.
+    if (f.start! < 0) return {}
+    return { offenders: await searchSheets(ctx.db, ctx.config, ctx.officerId!, q, f.start!, f.limit!) }
+  },
+})
+
+export const sheet = action({
+  name: 'sheet',
+  access: READ,
+  reads: true,
+  async handler(ctx, body) {
+    const [r] = await ctx.db.query<RowData & {
+      mobile: string | null; aadhar: string | null; involvement: string; offences_involved: number; offence: string
+      status: string; last_seen: string | null; last_seen_time: Date | null
+    }>(
+      `SELECT ${rowColumns('$2')}, o.mobile, o.aadhar, o.involvement, o.offences_involved, ot.type AS offence,
+              coalesce(k.status, o.status) AS status, k.officer AS last_seen, k.created_at AS last_seen_time
+         FROM sheet_holders o ${ROW_JOINS} JOIN offender_types ot ON ot.id = o.offence_type_id
+         LEFT JOIN LATERAL (
+           SELECT sc.status, sc.created_at, ck.name AS officer FROM sheet_checks sc JOIN officers ck ON ck.id = sc.created_by
+            WHERE sc.sheet_id = o.id ORDER BY sc.id DESC LIMIT 1) k ON true
+        WHERE o.id = $1::bigint`,
+      [String(body.id), ctx.officerId],
+    )
+    if (!r) return {}
+    const row = toRow(ctx.config, r)
+    const record: SheetRecord = {
+      id: row.id, image: row.image, fullname: row.fullname, type: row.type, offence: r.offence, fname: row.fname,
+      age: row.age, caste: row.caste, address: row.address, policestation: row.policestation,
+      mobile: r.mobile ?? '', aadhar: r.aadhar ?? '', involvement: r.involvement, offences_involved: String(r.offences_involved),
+      status: r.status, last_seen: r.last_seen ?? '', last_seen_time: r.last_seen_time ? new Date(r.last_seen_time).toISOString() : '',
+      latitude: row.latitude, longitude: row.longitude,
+    }
+    return { offender: record }
+  },
+})
+
+// ---------------------------------------------------------------------------
+// Adding a sheet holder, and the field status check
+
+export const SHEET_STATUSES = ['Present', 'Absent', 'ov', 'Jail'] as const
+
+const STATUS_MESSAGE = 'The status must be Present, Absent, OV or Jail.'
+
+export const addsheet = action({
+  name: 'addsheet',
+  access: { perm: 'addsht' },
+  officerFields: ['user_id'],
+  async handler(ctx, body: SheetForm) {
+    const f = new FormCheck(body, SHEET_RECORD)
+    const name = f.text('name')
+    const sname = f.text('sname')
+    const fname = f.text('fname')
+    const address = f.text('address')
+    const involvement = f.text('involvement')
+    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
+    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
+    const aadhar = f.aadhar('aadhar')
+    const mobile = f.mobile('mobile')
+    const position = f.position('latitude', 'longitude')
+    const place = await f.places(ctx.db, 'state', 'district', 'police')
+    const casteId = await f.listed(ctx.db, 'caste', 'castes')
+    const sheetType = await f.listed(ctx.db, 'type', 'sheet_types', 'sheet type')
+    const offenceType = await f.listed(ctx.db, 'offence', 'offender_types', 'offence type')
+
+    const refusal = f.refusal()
+    if (refusal) return refusal
+
+    const [row] = await ctx.db.query<{ id: number }>(
+      `INSERT INTO sheet_holders (state_id, district_id, station_id, aadhar, name, sname, fname, age, caste_id, address, mobile,
+                                  status, type_id, offence_type_id, involvement, offences_involved, latitude, longitude, created_by)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19) RETURNING id`,
+      [
+        place!.stateId, place!.districtId, place!.stationId, aadhar, name, sname, fname,
+        age, casteId, address, mobile, status, sheetType, offenceType, involvement, offences,
+        position?.lat ?? null, position?.lng ?? null, ctx.officerId,
+      ],
+    )
+    return { status: 'success' as const, message: 'Sheet holder saved.', id: Number(row.id) }
+  },
+})
+
+export const sheetstatus = action({
+  name: 'sheetstatus',
+  access: { perm: 'shtsrc' },
+  officerFields: ['user_id'],
+  async handler(ctx, body: SheetStatusForm) {
+    const f = new FormCheck(body, SHEET_STATUS_RECORD)
+    const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
+    const position = f.position('latitude', 'longitude')
+    const sheetId = f.text('sheet_id')
+    if (sheetId && !/^[1-9][0-9]{0,14}$/.test(sheetId)) f.problems.push('The sheet holder is not known.')
+    const refusal = f.refusal()
+    if (refusal) return refusal
+
+    const [holder] = await ctx.db.query<{ may: boolean }>(
+      `SELECT (${mayCheck('$2')}) AS may FROM sheet_holders o WHERE o.id = $1::bigint`,
+      [sheetId, ctx.officerId],
+    )
+    if (!holder) return { status: 'failed' as const, message: 'The sheet holder is not known.' }
+    if (!holder.may) return { status: 'failed' as const, message: 'You can check only the sheet holders of your own district.' }
+
+    const [row] = await ctx.db.query<{ id: number }>(
+      `INSERT INTO sheet_checks (sheet_id, status, latitude, longitude, created_by) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [sheetId, status, position!.lat, position!.lng, ctx.officerId],
+    )
+    return { status: 'success' as const, message: 'Sheet status updated.', id: Number(row.id) }
+  },
+})
+
+// ---------------------------------------------------------------------------
+// Photos and Aadhaar prefill
+
+/** Only the officer who saved a holder, or made a check, adds its photo. */
+function attachTo(table: 'sheet_holders' | 'sheet_checks') {
+  return async (db: Queryable, id: string, photo: string, officerId: number) => {
+    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
+      `UPDATE ${table} o SET photo = CASE WHEN old.created_by = $3 THEN $2 ELSE old.photo END
+         FROM (SELECT id, photo, created_by FROM ${table} WHERE id = $1 FOR UPDATE) old
+        WHERE o.id = old.id
+       RETURNING old.created_by = $3 AS mine, old.photo AS replaced`,
+      [id, photo, officerId],
+    )
+    return !r ? ('missing' as const) : r.mine ? { replaced: r.replaced } : ('forbidden' as const)
+  }
+}
+
+registerPhotoKind('sheet', { perm: 'addsht', attach: attachTo('sheet_holders') })
+registerPhotoKind('sheet_status', { perm: 'shtsrc', attach: attachTo('sheet_checks') })
+
+registerParticularsSource(async (db, aadhar) =>
+  (
+    await db.query<Particulars>(
+      `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
+         FROM sheet_holders o JOIN castes c ON c.id = o.caste_id
+        WHERE o.aadhar = $1
+        ORDER BY o.id DESC LIMIT 1`,
+      [aadhar],
+    )
+  )[0],
+)
