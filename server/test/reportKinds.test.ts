@@ -26,11 +26,12 @@ const PAIRS = [['Under trial', 'Arguments'], ['Under trial', 'Witness examinatio
 
 // The record tables come with the sheet-holder and court-attendance migrations.
 const migrations = fileURLToPath(new URL('../src/db/migrations/', import.meta.url))
-const kept = existsSync(migrations) && ['sheet_checks', 'court_attendance'].every((t) =>
-  readdirSync(migrations).some((f) => f.endsWith('.sql') && new RegExp(`CREATE TABLE ${t} `).test(readFileSync(migrations + f, 'utf8'))),
-)
+const kept = (table: string) =>
+  existsSync(migrations) && readdirSync(migrations).some((f) => f.endsWith('.sql') && new RegExp(`CREATE TABLE ${table} `).test(readFileSync(migrations + f, 'utf8')))
+const sheets = kept('sheet_checks')
+const attendance = kept('court_attendance')
 
-describe.runIf(kept)('reports of status checks and court attendance', () => {
+describe.runIf(sheets || attendance)('reports of status checks and court attendance', () => {
   let s: TestServer
   let cookie: string
   let places: Awaited<ReturnType<typeof addPlaces>>
@@ -52,8 +53,13 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
     cookie = await signIn(s.app, '9000000701')
     await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
     await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+    if (sheets) await addChecks(officer)
+    if (attendance) await addAttendance(officer)
+  })
+  afterAll(() => s?.close())
+
+  async function addChecks(officer: number) {
     await s.db.query(`INSERT INTO sheet_types (type) VALUES ('Rowdy sheet')`)
-    await s.db.query(`INSERT INTO courts (court) VALUES ('First Court')`)
 
     // Two holders a station; checks at random moments from 20 December to 10 March, often near midnight in India.
     const holders: Record<string, number[]> = {}
@@ -71,7 +77,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
     const start = Date.parse('2023-12-20T00:00:00Z')
     for (let i = 0; i < 600; i++) {
       const station = names[rnd(names.length)]
-      const minute = rnd(82 * 24) * 60 + (rnd(2) ? 18 * 60 + 29 + rnd(3) - (18 * 60 + 30) : rnd(60))
+      const minute = rnd(2) ? rnd(82) * 1440 + 18 * 60 + 29 + rnd(3) : rnd(82 * 1440)
       checks.push({ station, at: new Date(start + minute * 60_000), status: STATUSES[rnd(4)] })
     }
     await s.db.query(
@@ -79,6 +85,11 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
        SELECT h, st, 17, 81, $4, at FROM unnest($1::bigint[], $2::text[], $3::timestamptz[]) AS c(h, st, at)`,
       [checks.map((c, i) => holders[c.station][i % 2]), checks.map((c) => c.status), checks.map((c) => c.at.toISOString()), officer],
     )
+  }
+
+  async function addAttendance(officer: number) {
+    const start = Date.parse('2023-12-20T00:00:00Z')
+    await s.db.query(`INSERT INTO courts (court) VALUES ('First Court')`)
 
     // Attendance records, a few without a station or without any place.
     for (let i = 0; i < 500; i++) {
@@ -101,8 +112,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
       ],
     )
     for (const r of ids) records[Number(r.caseno.slice(3)) - 1].id = Number(r.id)
-  })
-  afterAll(() => s?.close())
+  }
 
   const wire = (day: string) => new Date(`${day}T00:00:00+05:30`).toISOString()
   const report = async (body: object, app = s.app) => act(app, 'getreports', body, cookie)
@@ -125,7 +135,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
     return out
   }
 
-  it.each(AREAS)('status checks over %s match a plain count of the checks by the day in India', async (_w, area, inArea) => {
+  it.runIf(sheets).each(AREAS)('status checks over %s match a plain count of the checks by the day in India', async (_w, area, inArea) => {
     for (const [from, to] of PERIODS) {
       const got = figures((await report({ type: 'sheet', ...area(), from_date: wire(from), to_date: wire(to) })).json().output)
       const want = sheetCounts(from, to, inArea as (st: string, state: number) => boolean)
@@ -147,7 +157,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
 
   const attendanceShown = (got: ReturnType<typeof figures>) => new Map(got.filter((f) => !f.label.includes('All reasons') && f.label !== 'Total').map((f) => [f.label, f.value]))
 
-  it.each(AREAS)('attendance over %s matches a plain count by status and reason, with status totals', async (_w, area, inArea) => {
+  it.runIf(attendance).each(AREAS)('attendance over %s matches a plain count by status and reason, with status totals', async (_w, area, inArea) => {
     for (const [from, to] of PERIODS) {
       const got = figures((await report({ type: 'attendance', ...area(), from_date: wire(from), to_date: wire(to) })).json().output)
       const want = attendanceCounts(from, to, inArea)
@@ -161,7 +171,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
   })
 
   it('breaks each figure of both kinds down by station, summing to the figure; a pair outside the lists has none', async () => {
-    for (const type of ['sheet', 'attendance']) {
+    for (const type of [...(sheets ? ['sheet'] : []), ...(attendance ? ['attendance'] : [])]) {
       const body = { type, state1: 1, from_date: wire('2023-12-28'), to_date: wire('2024-02-09') }
       const got = figures((await report(body)).json().output)
       for (const f of got) {
@@ -176,7 +186,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
     }
   })
 
-  it('follows status updates and removed records', async () => {
+  it.runIf(attendance)('follows status updates and removed records', async () => {
     const moved = records.filter((r) => r.status === 'Under trial').slice(0, 40)
     await s.db.query(`UPDATE court_attendance SET present_status = 'Disposed', reason = 'Convicted', updated_at = now() WHERE id = ANY ($1::bigint[])`, [moved.map((r) => r.id)])
     for (const r of moved) Object.assign(r, { status: 'Disposed', reason: 'Convicted' })
@@ -189,7 +199,7 @@ describe.runIf(kept)('reports of status checks and court attendance', () => {
     expect(attendanceShown(got)).toEqual(attendanceCounts(from, to, () => true))
   })
 
-  it('a server in another zone counts the checks by its own days', async () => {
+  it.runIf(sheets)('a server in another zone counts the checks by its own days', async () => {
     const utcApp = await buildApp(s.db, { ...s.config, timeZone: 'UTC' })
     try {
       const utcCookie = await signIn(utcApp, '9000000701')
