@@ -166,6 +166,23 @@ describe('statistical reports', () => {
     await output.evaluate((el) => el.scrollTo(0, 0))
     await page.screenshot({ path: join(SHOTS, 'reports.png') })
     await expectAccessible(page, 'reports with a report shown')
+
+    // The status checks of the demo's sheet holders, up to today, and their total by station.
+    await screen.getByRole('button', { name: 'Filter' }).click()
+    await screen.locator('select[name="type"]').selectOption({ label: 'Beat Check Report' })
+    await screen.locator('input[name="to_date"]').fill(localInput(-1))
+    const checks = answer(page, 'getreports')
+    await screen.getByRole('button', { name: 'Get Report' }).click()
+    expect(String((await checks).output)).toContain('Status checks')
+    const total = output.locator('tfoot td.n')
+    await total.waitFor()
+    const all = Number(await total.textContent())
+    expect(all).toBeGreaterThan(0)
+    const perStation = answer(page, 'getdsrdata')
+    await total.click()
+    const stations = (await perStation).dsrdata as { total: number }[]
+    expect(stations.reduce((a, r) => a + r.total, 0)).toBe(all)
+    await page.getByRole('dialog', { name: 'Status checks' }).getByRole('button', { name: 'Close' }).click()
     expect(pageErrors(page)).toEqual([])
   })
 })
