@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: the start-up figures, measured on the built app and the real
  * server, then the cropper, the offender search (bench/offenders.ts) and the
- * map filter with the sheet-holder search (bench/maps.ts).
+ * map filter with the sheet-holder search (bench/maps.ts), and the court
+ * attendance and wanted lists (bench/attendance.ts).
  *
  *   a. JavaScript and CSS that the sign-in screen loads before it is interactive, gzipped
  *   b. time to an interactive sign-in screen, and to home from a stored session
@@ -417,7 +418,7 @@ async function main() {
   }
 
   // The benchmarks of the screens and the search, each a module with run().
-  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts']) {
+  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts']) {
     const more = new URL(file, import.meta.url)
     if (!existsSync(fileURLToPath(more))) continue
     const mod = (await import(more.href)) as { run?: () => Promise<void> }

@@ -5,6 +5,7 @@
 // actions in its own module; this one joins them.
 import type { Static } from '@sinclair/typebox'
 import { accountActions } from './accounts.ts'
+import { attendanceActions } from './attendance.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
 import { offenderActions } from './offenders.ts'
@@ -16,6 +17,7 @@ export * from './accounts.ts'
 export * from './lookups.ts'
 export * from './offenders.ts'
 export * from './reports.ts'
+export * from './attendance.ts'
 export * from './records.ts'
 export * from './sheets.ts'
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
@@ -25,6 +27,7 @@ export const contract = {
   ...lookupActions,
   ...offenderActions,
   ...reportActions,
+  ...attendanceActions,
   ...sheetActions,
 } as const satisfies Record<string, ActionSchemas>
 

@@ -80,6 +80,107 @@ export const OFFENCE_RECORD = {
   longitude: { label: 'Longitude', required: true, maxLength: 20 },
 } as const satisfies RecordRules
 
+/**
+ * The count sections of the attendance form, in screen order: the heading
+ * and each member with its placeholder. Free texts, none required.
+ */
+const COUNT_SECTIONS: ReadonlyArray<[string, ReadonlyArray<[string, string]>]> = [
+  ['Witnesses', [['total_witnesses', 'Total'], ['examined_witnesses1', 'Exmd So far'], ['examined_witnesses2', 'Exmd Today'],
+    ['giveup_witnesses', 'Given Up'], ['examined_witnesses', 'Peding So far'], ['examined_remarks', 'Reason for not examined']]],
+  ['Summons', [['total_summons', 'Recvd so far'], ['served_summons', 'Served/Execd so far'], ['served_summons1', 'Served/Execd today'],
+    ['recall_summons', 'Returned/Recalled'], ['pending_summons', 'Peding So far'], ['summons_remarks', 'Reason for Pending']]],
+  ['BWs', [['total_bws', 'Recvd so far'], ['rcvd_bws', 'Served/Execd so far'], ['exed_bws', 'Served/Execd today'],
+    ['recall_bws', 'Returned/Recalled'], ['pending_bws', 'Peding So far'], ['bw_remarks', 'Reason for Pending']]],
+  ['NBWs', [['total_nbws', 'Recvd so far'], ['rcvd_nbws', 'Served/Execd so far'], ['exed_nbws', 'Served/Execd today'],
+    ['recall_nbws', 'Returned/Recalled'], ['pending_nbws', 'Peding So far'], ['nbw_remarks', 'Reason for Pending']]],
+  ['82 Cr.P.C', [['total_82', 'Recvd so far'], ['rcvd_82', 'Served/Execd so far'], ['exed_82', 'Served/Execd today'],
+    ['recall_82', 'Returned/Recalled'], ['pending_82', 'Peding So far']]],
+  ['83 Cr.P.C', [['total_83', 'Recvd so far'], ['rcvd_83', 'Served/Execd so far'], ['exed_83', 'Served/Execd today'],
+    ['recall_83', 'Returned/Recalled'], ['pending_83', 'Peding So far']]],
+]
+
+/** Each count field, labelled by its section and placeholder ("Summons: Recvd so far"). */
+export const COUNT_RULES: RecordRules = Object.fromEntries(
+  COUNT_SECTIONS.flatMap(([heading, fields]) => fields.map(([k, label]) => [k, { label: `${heading}: ${label}`, maxLength: 300 }])),
+)
+
+/** The court attendance form; the required fields are named in this order when missing. */
+export const ATTENDANCE_RECORD = {
+  state1: { label: 'State' },
+  district1: { label: 'District' },
+  police: { label: 'Station' },
+  caseno: { label: 'Cr.No & Sec.of Law', required: true, maxLength: 200 },
+  type: { label: 'Type', required: true },
+  court: { label: 'Court' },
+  ccno: { label: 'CC.No/PRC.No/LPC.No', required: true, maxLength: 200 },
+  total_accused: { label: 'No.of Accused', required: true, maxLength: 4 },
+  aadhar: { label: 'Aadhar Number', maxLength: 14 },
+  sname: { label: 'Surname', required: true, maxLength: 100 },
+  name: { label: 'Name', required: true, maxLength: 100 },
+  fname: { label: 'F/H/S/D Name', required: true, maxLength: 100 },
+  age: { label: 'Age', required: true, maxLength: 3 },
+  caste: { label: 'Caste', required: true },
+  address: { label: 'Offender Address', required: true, maxLength: 1000 },
+  // A choice of the remark list, whose entries are at most this long.
+  remarks: { label: 'Remarks', required: true, maxLength: 300 },
+  present_status: { label: 'Status', required: true },
+  reason: { label: 'Reason', required: true },
+  date: { label: 'Date of hearing', required: true },
+  posted: { label: 'Case Posted To', required: true },
+  advocate_name: { label: 'Advocate Name', maxLength: 100 },
+  advocate_number: { label: 'Advocate Number', maxLength: 100 },
+  surity1_name: { label: 'Surity1 Name', maxLength: 100 },
+  surity1_number: { label: 'Surity1 Number', maxLength: 100 },
+  surity2_name: { label: 'Surity2 Name', maxLength: 100 },
+  surity2_number: { label: 'Surity2 Number', maxLength: 100 },
+  message_type: { label: 'Send Message' },
+  message_whom: { label: 'To Whom' },
+  message_no: { label: 'Email/Mobile Number', maxLength: 200 },
+  message_template: { label: 'Select Message' },
+} as const satisfies RecordRules
+
+/** A row of further accused on the attendance form: nothing required. */
+export const ACCUSED_RECORD = {
+  aadhar: { label: 'Aadhar Number', maxLength: 14 },
+  sname: { label: 'Surname', maxLength: 100 },
+  name: { label: 'Name', maxLength: 100 },
+  fname: { label: 'F/H/S/D Name', maxLength: 100 },
+  age: { label: 'Age', maxLength: 3 },
+  caste: { label: 'Caste' },
+  address: { label: 'Offender Address', maxLength: 1000 },
+  remarks: { label: 'Remarks', maxLength: 300 },
+} as const satisfies RecordRules
+
+/** The "Update Status" pop-up of the edit list. */
+export const ATTENDANCE_UPDATE_RECORD = {
+  ccno: { label: 'CC.No.', required: true, maxLength: 200 },
+  aadhar: { label: 'Aadhar', maxLength: 14 },
+  total_witnesses: { label: 'Total Witnesses', maxLength: 300 },
+  examined_witnesses: { label: 'Examined Witnesses', maxLength: 300 },
+  posted: { label: 'Posted To', required: true },
+  present_status: { label: 'Status', required: true },
+  reason: { label: 'Reason For' },
+} as const satisfies RecordRules
+
+/** The wanted request form; the required fields are named in this order when missing. */
+export const WANTED_RECORD = {
+  state1: { label: 'State' },
+  district1: { label: 'District' },
+  police: { label: 'Station' },
+  aadhar: { label: 'Aadhar Number', maxLength: 14 },
+  name: { label: 'First Name', required: true, maxLength: 100 },
+  sname: { label: 'Surname', required: true, maxLength: 100 },
+  fname: { label: 'Father Name', required: true, maxLength: 100 },
+  age: { label: 'Age', required: true, maxLength: 3 },
+  caste: { label: 'Caste', required: true },
+  address: { label: 'Wanted Address', required: true, maxLength: 1000 },
+  description: { label: 'Wanted Identification Marks', maxLength: 2000 },
+  phno: { label: 'To whom have to inform', required: true, maxLength: 100 },
+  crno: { label: 'Cr No.', required: true, maxLength: 200 },
+  request_type: { label: 'Type', required: true },
+  date: { label: 'Date', required: true },
+} as const satisfies RecordRules
+
 /** The fields of a record that must be filled in, in the order they are named. */
 export function requiredFields<R extends RecordRules>(rules: R): (keyof R & string)[] {
   return Object.keys(rules).filter((k) => rules[k].required)

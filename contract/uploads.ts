@@ -2,6 +2,8 @@
 // Kept apart from the schemas so that the app can import it without TypeBox.
 export const UPLOAD_KINDS = {
   offender: 'doCourtUpload',
+  court_attandance: 'doCourtUpload',
+  wanted: 'doWantedUpload',
   sheet: 'doCourtUpload',
   sheet_status: 'doCourtUpload',
 } as const

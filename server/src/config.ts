@@ -21,8 +21,8 @@ export interface Config {
    */
   trustProxy: boolean | number | string
   demoPassword?: string
-  /** The zone whose days the reports count in (TZ; Asia/Kolkata when unset). */
-  timeZone?: string
+  /** The zone whose calendar days decide today's hearings and past records (TZ). */
+  timeZone: string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -41,7 +41,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(env.DIST_DIR ?? './dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
-    timeZone: env.TZ || undefined,
+    timeZone: readTimeZone(env.TZ),
   }
 }
 
@@ -51,4 +51,18 @@ function parseTrustProxy(v: string | undefined): boolean | number | string {
   if (t === 'true') return true
   if (/^[0-9]+$/.test(t)) return Number(t)
   return t
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
+
+/** A zone name the runtime knows, or India's when it is unset or unknown. */
+export function readTimeZone(v: string | undefined): string {
+  const tz = v?.trim()
+  if (!tz) return DEFAULT_TIME_ZONE
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz })
+    return tz
+  } catch {
+    return DEFAULT_TIME_ZONE
+  }
 }

@@ -47,6 +47,7 @@ const REFERENCE_LISTS = {
   castes: { table: 'castes', by: 'caste', what: 'caste' },
   offender_types: { table: 'offender_types', by: 'type', what: 'type' },
   sheet_types: { table: 'sheet_types', by: 'type', what: 'type' },
+  courts: { table: 'courts', by: 'court', what: 'court' },
 } as const
 export type ReferenceList = keyof typeof REFERENCE_LISTS
 

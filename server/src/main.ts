@@ -38,7 +38,7 @@ async function main() {
   process.once('SIGTERM', () => void stop('SIGTERM'))
 
   try {
-    const seeded = demo ? await seedDemo(db, config.demoPassword) : null
+    const seeded = demo ? await seedDemo(db, config.demoPassword, config.timeZone) : null
     app = await buildApp(db, config)
     const prune = () => pruneSignins(db).catch((err) => app!.log.error({ err: { message: String(err) } }, 'pruning sign-in records failed'))
     await prune()

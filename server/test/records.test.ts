@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { maxLengths, OFFENCE_RECORD, OFFENDER_RECORD, requiredFields, SHEET_RECORD, type RecordRules } from '../../contract/actions.ts'
+import { ATTENDANCE_RECORD, maxLengths, OFFENCE_RECORD, OFFENDER_RECORD, requiredFields, SHEET_RECORD, WANTED_RECORD, type RecordRules } from '../../contract/actions.ts'
 import { addTestOfficer, buildTestServer, type TestServer } from './helpers.ts'
 import { addReferenceLists } from './recordsFixture.ts'
 
@@ -56,6 +56,45 @@ describe('record rules and the database', () => {
     const max = maxLengths(OFFENCE_RECORD).adduced_name
     await expect(insert({ adduced_name: 'x'.repeat(max) })).resolves.toBeDefined()
     await expect(insert({ adduced_name: 'x'.repeat(max + 1) })).rejects.toThrow(/check constraint/)
+  })
+})
+
+describe('court and wanted record rules and the database', () => {
+  let s: TestServer
+  let officerId: number
+  beforeAll(async () => {
+    s = await buildTestServer()
+    officerId = await addTestOfficer(s.db, '9000000403')
+    await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
+    await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
+  })
+  afterAll(() => s.close())
+
+  const attendance = (v: Record<string, string>) =>
+    s.db.transaction((tx) =>
+      tx.query(
+        `INSERT INTO court_attendance (caseno, type_id, ccno, total_accused, name, sname, fname, age, caste_id, address, remarks,
+                                       present_status, reason, hearing_date, posted_to, posted_by)
+         VALUES ($1, 1, $2, 1, $3, $4, $5, 30, 1, $6, $7, 'Under trial', 'Arguments', current_date, current_date, $8)`,
+        [v.caseno ?? 'A', v.ccno ?? 'B', v.name ?? 'C', v.sname ?? 'D', v.fname ?? 'E', v.address ?? 'F', v.remarks ?? 'G', officerId],
+      ),
+    )
+  const wanted = (v: Record<string, string>) =>
+    s.db.transaction((tx) =>
+      tx.query(
+        `INSERT INTO wanted_requests (request_type, name, sname, fname, age, caste_id, address, description, phno, crno, request_date, posted_by)
+         VALUES ('Missing', $1, $2, $3, 30, 1, $4, $5, $6, $7, current_date, $8)`,
+        [v.name ?? 'A', v.sname ?? 'B', v.fname ?? 'C', v.address ?? 'D', v.description ?? '', v.phno ?? 'E', v.crno ?? 'F', officerId],
+      ),
+    )
+
+  it.each([
+    ...(['caseno', 'ccno', 'name', 'sname', 'fname', 'address', 'remarks'] as const).map((f) => ['court_attendance', f, maxLengths(ATTENDANCE_RECORD)[f], attendance] as const),
+    ...(['name', 'sname', 'fname', 'address', 'description', 'phno', 'crno'] as const).map((f) => ['wanted_requests', f, maxLengths(WANTED_RECORD)[f], wanted] as const),
+  ])('%s.%s: the contract\'s longest text is kept, a longer one refused', async (_table, field, max, insert) => {
+    expect(max).toBeGreaterThan(0)
+    await expect(insert({ [field]: 'x'.repeat(max) })).resolves.toBeDefined()
+    await expect(insert({ [field]: 'x'.repeat(max + 1) })).rejects.toThrow(/check constraint/)
   })
 })
 

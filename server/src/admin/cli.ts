@@ -124,7 +124,7 @@ async function main() {
       }
       case 'demo': {
         const config = loadConfig()
-        const r = await seedDemo(db, config.demoPassword)
+        const r = await seedDemo(db, config.demoPassword, config.timeZone)
         process.stdout.write(r ? `Demo data loaded.${r.generated ? ` Demo password: ${r.generated}` : ''}\n` : 'The database is not new; nothing loaded.\n')
         break
       }

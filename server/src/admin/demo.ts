@@ -2,8 +2,10 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { generatePassword } from '../auth/passwords.ts'
+import { DEFAULT_TIME_ZONE } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { cleanPhoto, storePhoto } from '../photos.ts'
+import { seedAttendanceDemo } from './demo-attendance.ts'
 import { seedDemoDsr } from './demo-dsr.ts'
 import { seedSheetsAndOffences } from './demo-records.ts'
 import { addOfficer, approveOfficer, setPermissions } from './officers.ts'
@@ -108,11 +110,12 @@ async function seedRecords(db: Queryable, officerId: number): Promise<string[]> 
 
 /**
  * Demo data for a new database: the demo officer, the reference lists and a
- * few hundred offenders, sheet holders and offences around the map's centre. Returns the demo
+ * few hundred offenders, sheet holders and offences around the map's centre,
+ * and court records and wanted requests dated around today in timeZone. Returns the demo
  * password when it was generated here (so it can be shown once), or null when
  * nothing was loaded.
  */
-export async function seedDemo(db: Db, demoPassword: string | undefined): Promise<{ generated: string | null } | null> {
+export async function seedDemo(db: Db, demoPassword: string | undefined, timeZone = DEFAULT_TIME_ZONE): Promise<{ generated: string | null } | null> {
   return db.transaction(async (tx) => {
     if ((await tx.query('SELECT 1 FROM officers LIMIT 1')).length) return null
     const password = demoPassword ?? generatePassword()
@@ -121,6 +124,7 @@ export async function seedDemo(db: Db, demoPassword: string | undefined): Promis
     await setPermissions(tx, DEMO_PHONE, ['all'], [], 'demo data')
     const photos = await seedRecords(tx, officerId)
     await seedSheetsAndOffences(tx, { centre: DEMO_CENTRE, officerId, photos })
+    await seedAttendanceDemo(tx, officerId, timeZone, photos)
     await seedDemoDsr(tx, officerId)
     return { generated: demoPassword ? null : password }
   })

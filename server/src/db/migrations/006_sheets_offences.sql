@@ -115,8 +115,5 @@ CREATE INDEX offences_type_position ON offences USING gist (type_id, ll_to_earth
 -- The offenders map walks each type's offenders nearest first in the same way.
 CREATE INDEX offenders_type_position ON offenders USING gist (type_id, ll_to_earth(latitude, longitude)) WHERE latitude IS NOT NULL;
 
--- Whether a person (Aadhaar number, full name, father's name) also appears
--- in the court attendance records. Those records come with their own
--- migration, which replaces this function.
-CREATE FUNCTION person_found(aadhar text, fullname text, father text) RETURNS boolean
-  LANGUAGE sql STABLE AS $$ SELECT false $$;
+-- The sheet holders' found flag is person_found(aadhar, fullname, fname),
+-- the person rule that comes with the court attendance records (007).
