@@ -1,7 +1,8 @@
 // The statistical reports at scale: getreports and getdsrdata over HTTP on
 // loopback against the server's own app, on a fresh embedded PostgreSQL (or
 // on a fresh database of the server DATABASE_URL names), for a whole state
-// over 365 days.
+// over 365 days, at 1 000 000 DSR counts, status checks and court attendance
+// records each.
 //
 //   npx tsx bench/reports.ts
 //
@@ -83,11 +84,6 @@ export async function loadDsr(db: Db, rows: number, officer: number): Promise<vo
   await db.query('ANALYZE dsr_counts')
 }
 
-async function hasTable(db: Db, table: string): Promise<boolean> {
-  const [{ present }] = await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [table])
-  return present
-}
-
 /** `rows` status checks at random moments of the last DAYS days, of two holders a station. */
 export async function loadChecks(db: Db, rows: number, officer: number): Promise<void> {
   await db.query(`INSERT INTO castes (caste) VALUES ('OC') ON CONFLICT DO NOTHING`)
@@ -156,7 +152,7 @@ interface Case {
   body: Record<string, unknown>
 }
 
-function cases(kinds: { sheet: boolean; attendance: boolean }): Case[] {
+function cases(): Case[] {
   const day = 86_400_000
   const from = new Date(Date.now() - DAYS * day).toISOString()
   const to = new Date().toISOString()
@@ -167,20 +163,12 @@ function cases(kinds: { sheet: boolean; attendance: boolean }): Case[] {
     { label: 'dsr, one station, 30 days', action: 'getreports', body: { type: 'dsr', state1: 1, district1: 1, police: 5, from_date: month, to_date: to } },
     { label: 'dsr breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'dsr', state1: 1, from_date: from, to_date: to, title: 'Murder', idx: 4 + 3 } },
     { label: 'dsr group total breakdown, 365 days', action: 'getdsrdata', body: { type: 'dsr', state1: 1, from_date: from, to_date: to, title: 'Reported Crime', idx: -(4 + 3) } },
-    ...(kinds.sheet
-      ? [
-          { label: 'sheet, whole state, 365 days', action: 'getreports', body: { type: 'sheet', state1: 1, from_date: from, to_date: to } },
-          { label: 'sheet, one district, 365 days', action: 'getreports', body: { type: 'sheet', state1: 1, district1: 3, from_date: from, to_date: to } },
-          { label: 'sheet breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'sheet', state1: 1, from_date: from, to_date: to, title: 'Present', idx: 1 } },
-        ] as Case[]
-      : []),
-    ...(kinds.attendance
-      ? [
-          { label: 'attendance, whole state, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, from_date: from, to_date: to } },
-          { label: 'attendance, one district, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, district1: 3, from_date: from, to_date: to } },
-          { label: 'attendance breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'attendance', state1: 1, from_date: from, to_date: to, title: 'All', idx: 0 } },
-        ] as Case[]
-      : []),
+    { label: 'sheet, whole state, 365 days', action: 'getreports', body: { type: 'sheet', state1: 1, from_date: from, to_date: to } },
+    { label: 'sheet, one district, 365 days', action: 'getreports', body: { type: 'sheet', state1: 1, district1: 3, from_date: from, to_date: to } },
+    { label: 'sheet breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'sheet', state1: 1, from_date: from, to_date: to, title: 'Present', idx: 1 } },
+    { label: 'attendance, whole state, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, from_date: from, to_date: to } },
+    { label: 'attendance, one district, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, district1: 3, from_date: from, to_date: to } },
+    { label: 'attendance breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'attendance', state1: 1, from_date: from, to_date: to, title: 'All', idx: 0 } },
   ]
 }
 
@@ -204,17 +192,12 @@ export async function benchReports(): Promise<ReportsResult[]> {
     await loadDsr(db, ROWS, officer)
     const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM dsr_counts')
     process.stdout.write(`${n} DSR counts (${ROWS} asked for) loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
-    const kinds = { sheet: await hasTable(db, 'sheet_checks'), attendance: await hasTable(db, 'court_attendance') }
-    if (kinds.sheet) {
-      const t = performance.now()
-      await loadChecks(db, ROWS, officer)
-      process.stdout.write(`${ROWS} status checks loaded in ${((performance.now() - t) / 1000).toFixed(1)} s\n`)
-    }
-    if (kinds.attendance) {
-      const t = performance.now()
-      await loadAttendance(db, ROWS, officer)
-      process.stdout.write(`${ROWS} attendance records loaded in ${((performance.now() - t) / 1000).toFixed(1)} s\n`)
-    }
+    const t1 = performance.now()
+    await loadChecks(db, ROWS, officer)
+    process.stdout.write(`${ROWS} status checks loaded in ${((performance.now() - t1) / 1000).toFixed(1)} s\n`)
+    const t2 = performance.now()
+    await loadAttendance(db, ROWS, officer)
+    process.stdout.write(`${ROWS} attendance records loaded in ${((performance.now() - t2) / 1000).toFixed(1)} s\n`)
     await db.exec('VACUUM ANALYZE')
 
     const app = await buildApp(db, config)
@@ -224,7 +207,7 @@ export async function benchReports(): Promise<ReportsResult[]> {
       const login = await post(port, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' }, '')
       if (login.status !== 200) throw new Error(`sign-in: ${login.status} ${login.text}`)
       const cookie = await signInCookie(port)
-      for (const c of cases(kinds)) {
+      for (const c of cases()) {
         const once = async () => {
           const res = await post(port, c.action, c.body, cookie)
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text.slice(0, 200)}`)

@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DsrReport, DsrRow } from '../../contract/actions.ts'
 import { seedDsrHeads } from '../src/admin/demo-dsr.ts'
@@ -19,10 +17,6 @@ function filled(report: DsrReport, count: (row: DsrRow, g: number, i: number) =>
     ),
   }
 }
-
-// The offence records come with their own migration; without it nothing is prefilled.
-const migrations = fileURLToPath(new URL('../src/db/migrations/', import.meta.url))
-const offencesKept = readdirSync(migrations).some((f) => f.endsWith('.sql') && /CREATE TABLE offences /.test(readFileSync(migrations + f, 'utf8')))
 
 describe('daily situation report', () => {
   let s: TestServer
@@ -137,7 +131,7 @@ describe('daily situation report', () => {
     expect(r.day).toBe('2024-03-05')
   })
 
-  it.runIf(offencesKept)('prefills a station with no report from its offences registered today, by head and gravity', async () => {
+  it('prefills a station with no report from its offences registered today, by head and gravity', async () => {
     await s.db.query(`INSERT INTO castes (caste) VALUES ('OC') ON CONFLICT DO NOTHING`)
     const p = places['Konapuram Town']
     const other = places.Mallavaram

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { JSDOM } from 'jsdom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTapCall } from '../../src/ui/dynamic.ts'
@@ -24,14 +22,7 @@ const SHOWN: Record<string, string> = { Present: 'Present', Absent: 'Absent', ov
 // Pairs of the court lists, and one the lists do not have.
 const PAIRS = [['Under trial', 'Arguments'], ['Under trial', 'Witness examination'], ['Accused absent', 'NBW issued'], ['Disposed', 'Convicted'], ['Retired status', 'Old reason']]
 
-// The record tables come with the sheet-holder and court-attendance migrations.
-const migrations = fileURLToPath(new URL('../src/db/migrations/', import.meta.url))
-const kept = (table: string) =>
-  existsSync(migrations) && readdirSync(migrations).some((f) => f.endsWith('.sql') && new RegExp(`CREATE TABLE ${table} `).test(readFileSync(migrations + f, 'utf8')))
-const sheets = kept('sheet_checks')
-const attendance = kept('court_attendance')
-
-describe.runIf(sheets || attendance)('reports of status checks and court attendance', () => {
+describe('reports of status checks and court attendance', () => {
   let s: TestServer
   let cookie: string
   let places: Awaited<ReturnType<typeof addPlaces>>
@@ -53,8 +44,8 @@ describe.runIf(sheets || attendance)('reports of status checks and court attenda
     cookie = await signIn(s.app, '9000000701')
     await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
     await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery')`)
-    if (sheets) await addChecks(officer)
-    if (attendance) await addAttendance(officer)
+    await addChecks(officer)
+    await addAttendance(officer)
   })
   afterAll(() => s?.close())
 
@@ -135,7 +126,7 @@ describe.runIf(sheets || attendance)('reports of status checks and court attenda
     return out
   }
 
-  it.runIf(sheets).each(AREAS)('status checks over %s match a plain count of the checks by the day in India', async (_w, area, inArea) => {
+  it.each(AREAS)('status checks over %s match a plain count of the checks by the day in India', async (_w, area, inArea) => {
     for (const [from, to] of PERIODS) {
       const got = figures((await report({ type: 'sheet', ...area(), from_date: wire(from), to_date: wire(to) })).json().output)
       const want = sheetCounts(from, to, inArea as (st: string, state: number) => boolean)
@@ -157,7 +148,7 @@ describe.runIf(sheets || attendance)('reports of status checks and court attenda
 
   const attendanceShown = (got: ReturnType<typeof figures>) => new Map(got.filter((f) => !f.label.includes('All reasons') && f.label !== 'Total').map((f) => [f.label, f.value]))
 
-  it.runIf(attendance).each(AREAS)('attendance over %s matches a plain count by status and reason, with status totals', async (_w, area, inArea) => {
+  it.each(AREAS)('attendance over %s matches a plain count by status and reason, with status totals', async (_w, area, inArea) => {
     for (const [from, to] of PERIODS) {
       const got = figures((await report({ type: 'attendance', ...area(), from_date: wire(from), to_date: wire(to) })).json().output)
       const want = attendanceCounts(from, to, inArea)
@@ -171,7 +162,7 @@ describe.runIf(sheets || attendance)('reports of status checks and court attenda
   })
 
   it('breaks each figure of both kinds down by station, summing to the figure; a pair outside the lists has none', async () => {
-    for (const type of [...(sheets ? ['sheet'] : []), ...(attendance ? ['attendance'] : [])]) {
+    for (const type of ['sheet', 'attendance']) {
       const body = { type, state1: 1, from_date: wire('2023-12-28'), to_date: wire('2024-02-09') }
       const got = figures((await report(body)).json().output)
       for (const f of got) {
@@ -186,7 +177,7 @@ describe.runIf(sheets || attendance)('reports of status checks and court attenda
     }
   })
 
-  it.runIf(attendance)('follows status updates and removed records', async () => {
+  it('follows status updates and removed records', async () => {
     const moved = records.filter((r) => r.status === 'Under trial').slice(0, 40)
     await s.db.query(`UPDATE court_attendance SET present_status = 'Disposed', reason = 'Convicted', updated_at = now() WHERE id = ANY ($1::bigint[])`, [moved.map((r) => r.id)])
     for (const r of moved) Object.assign(r, { status: 'Disposed', reason: 'Convicted' })
@@ -199,7 +190,7 @@ describe.runIf(sheets || attendance)('reports of status checks and court attenda
     expect(attendanceShown(got)).toEqual(attendanceCounts(from, to, () => true))
   })
 
-  it.runIf(sheets)('a server in another zone counts the checks by its own days', async () => {
+  it('a server in another zone counts the checks by its own days', async () => {
     const utcApp = await buildApp(s.db, { ...s.config, timeZone: 'UTC' })
     try {
       const utcCookie = await signIn(utcApp, '9000000701')

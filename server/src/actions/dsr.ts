@@ -74,12 +74,9 @@ export async function stationPlace(db: Queryable, v: unknown, lock = false): Pro
 /**
  * Counts prepared from the records of the station's day: the offences
  * registered there that day, by the head of their type and their gravity.
- * Without the offence records, nothing is prefilled.
  */
 async function prefill(db: Queryable, station: number, day: string, zone: string): Promise<Counts> {
   const counts: Counts = new Map()
-  const [{ present }] = await db.query<{ present: boolean }>(`SELECT to_regclass('offences') IS NOT NULL AS present`)
-  if (!present) return counts
   const rows = await db.query<{ head: number; grave: number; nongrave: number }>(
     `SELECT h.id AS head,
             count(*) FILTER (WHERE o.offence = 'Grave')::int AS grave,

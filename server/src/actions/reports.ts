@@ -372,26 +372,9 @@ const attendanceKind: ReportKind = {
   },
 }
 
-/** A kind whose records this database does not keep: its counts tables are empty and its lists absent. */
-const kept = (title: string, table: string, kind: ReportKind): ReportKind => ({
-  title,
-  async render(db, q, breakdown) {
-    if (await hasTable(db, table)) return kind.render(db, q, breakdown)
-    return html`<div class="report">${heading(title, q, '')}<p class="report-message">No records of this kind are kept.</p></div>`
-  },
-  async perStation(db, q, idx) {
-    return (await hasTable(db, table)) ? kind.perStation(db, q, idx) : []
-  },
-})
-
-async function hasTable(db: Queryable, table: string): Promise<boolean> {
-  const [{ present }] = await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [table])
-  return present
-}
-
 export const REPORT_KINDS: Record<ReportType, ReportKind> = {
-  sheet: kept('Beat Check Report', 'sheet_checks', sheetKind),
-  attendance: kept('Court DSR', 'court_attendance', attendanceKind),
+  sheet: sheetKind,
+  attendance: attendanceKind,
   dsr: dsrKind,
 }
 

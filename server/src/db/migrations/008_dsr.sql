@@ -317,33 +317,24 @@ CREATE FUNCTION report_zone_set(new_zone text) RETURNS void
 BEGIN
   UPDATE report_zone SET zone = new_zone
   ; TRUNCATE sheet_check_days, sheet_check_months
-  ; IF to_regclass('sheet_checks') IS NOT NULL THEN
-    PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM sheet_checks
-  ; END IF
+  ; PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM sheet_checks
 ; END
 $$;
 
--- The triggers, on the record tables this database has.
-DO $$
-BEGIN
-  IF to_regclass('sheet_checks') IS NOT NULL THEN
-    CREATE TRIGGER sheet_checks_inserted AFTER INSERT ON sheet_checks
-      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_inserted()
-    ; CREATE TRIGGER sheet_checks_deleted AFTER DELETE ON sheet_checks
-      REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_deleted()
-    ; CREATE TRIGGER sheet_checks_updated AFTER UPDATE ON sheet_checks
-      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_updated()
-    ; PERFORM sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM sheet_checks
-  ; END IF
-  ; IF to_regclass('court_attendance') IS NOT NULL THEN
-    CREATE TRIGGER attendance_inserted AFTER INSERT ON court_attendance
-      REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_inserted()
-    ; CREATE TRIGGER attendance_deleted AFTER DELETE ON court_attendance
-      REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_deleted()
-    ; CREATE TRIGGER attendance_updated AFTER UPDATE ON court_attendance
-      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_updated()
-    ; PERFORM attendance_count(array_agg(hearing_date), array_agg(state_id), array_agg(district_id), array_agg(station_id),
-                               array_agg(present_status), array_agg(reason), array_agg(1)) FROM court_attendance
-  ; END IF
-; END
-$$;
+CREATE TRIGGER sheet_checks_inserted AFTER INSERT ON sheet_checks
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_inserted();
+CREATE TRIGGER sheet_checks_deleted AFTER DELETE ON sheet_checks
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_deleted();
+CREATE TRIGGER sheet_checks_updated AFTER UPDATE ON sheet_checks
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sheet_checks_updated();
+CREATE TRIGGER attendance_inserted AFTER INSERT ON court_attendance
+  REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_inserted();
+CREATE TRIGGER attendance_deleted AFTER DELETE ON court_attendance
+  REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_deleted();
+CREATE TRIGGER attendance_updated AFTER UPDATE ON court_attendance
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION attendance_updated();
+
+-- The records already kept.
+SELECT sheet_checks_count(array_agg(created_at), array_agg(sheet_id), array_agg(status), array_agg(1)) FROM sheet_checks;
+SELECT attendance_count(array_agg(hearing_date), array_agg(state_id), array_agg(district_id), array_agg(station_id),
+                        array_agg(present_status), array_agg(reason), array_agg(1)) FROM court_attendance;
