@@ -76,6 +76,7 @@ describe('daily situation report', () => {
     await expect.poll(() => row(second).locator('td.sum').textContent()).toBe('4')
     // The second row has an empty cell: it adds nothing to the total line.
     await expect.poll(() => screen.locator('tr.total').first().locator('td').allTextContents()).toEqual(['2', '3', '5'])
+    await settled(page)
     await page.screenshot({ path: join(SHOTS, 'dsr.png') })
     await expectAccessible(page, 'DSR entry with a group open')
 
@@ -164,6 +165,7 @@ describe('statistical reports', () => {
     await expect.poll(() => log.of('getreports').length).toBe(2)
     expect(log.of('getreports')[1].body).toMatchObject({ title: HOSTILE })
     await output.evaluate((el) => el.scrollTo(0, 0))
+    await settled(page)
     await page.screenshot({ path: join(SHOTS, 'reports.png') })
     await expectAccessible(page, 'reports with a report shown')
 
