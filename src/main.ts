@@ -27,6 +27,7 @@ import { capacitorDevice } from './platform/device'
 import { LocalFiles } from './platform/files'
 import { capacitorLocation } from './platform/location'
 import { consoleLog } from './platform/log'
+import { leafletMaps } from './platform/map'
 import { capacitorNavLauncher } from './platform/navigator'
 import { capacitorPicker } from './platform/picker'
 import { capacitorPush } from './platform/push'
@@ -74,6 +75,7 @@ async function start() {
     cropper: webCropper(files),
     navigator: capacitorNavLauncher,
     upload: lazyUploader(files),
+    maps: leafletMaps,
   }
   // The frame refuses what the browser's history would reach behind a navigation without back.
   router.beforeEach((to) => frame.allows(to.path))

@@ -5,6 +5,7 @@ import type { ImageCropper } from '../platform/cropper'
 import type { Device } from '../platform/device'
 import type { Location } from '../platform/location'
 import type { Log } from '../platform/log'
+import type { Maps } from '../platform/map'
 import type { NavLauncher } from '../platform/navigator'
 import type { Picker } from '../platform/picker'
 import type { Push } from '../platform/push'
@@ -41,4 +42,6 @@ export interface Services {
   navigator: NavLauncher
   /** Photo uploads. */
   upload: Uploader
+  /** The map screens' maps. */
+  maps: Maps
 }

@@ -12,6 +12,7 @@ import type { CropOptions, ImageCropper } from '../../src/platform/cropper'
 import type { Device, DeviceInfo } from '../../src/platform/device'
 import type { Location, Position } from '../../src/platform/location'
 import type { Log } from '../../src/platform/log'
+import type { MapCircle, MapMarker, MapOptions, MapPoint, MapView, Maps, MarkerSpec } from '../../src/platform/map'
 import type { NavLauncher } from '../../src/platform/navigator'
 import type { Picked, Picker, PickerOptions } from '../../src/platform/picker'
 import { CANCELLED, type OrCancelled } from '../../src/platform/result'
@@ -320,6 +321,69 @@ export class FakeUploader extends Results<boolean | number> implements Uploader 
   }
 }
 
+/** A marker of the fake map: where it is, its picture, and whether it is still on the map. */
+export class FakeMarker implements MapMarker {
+  removed = false
+  constructor(readonly spec: MarkerSpec) {}
+  remove() {
+    this.removed = true
+  }
+  tap() {
+    this.spec.onTap?.()
+  }
+}
+
+/** A map that records what is drawn on it. */
+export class FakeMapView implements MapView {
+  readonly element = {} as HTMLElement
+  readonly markers: FakeMarker[] = []
+  readonly circles: Array<{ center: MapPoint; metres: number; removed: boolean }> = []
+  center: MapPoint
+  popupAt: FakeMarker | null = null
+  removed = false
+  constructor(readonly opts: MapOptions) {
+    this.center = opts.center
+  }
+  attach() {}
+  setCenter(at: MapPoint) {
+    this.center = at
+  }
+  addMarkers(specs: readonly MarkerSpec[]) {
+    const made = specs.map((s) => new FakeMarker(s))
+    this.markers.push(...made)
+    return made
+  }
+  addCircle(center: MapPoint, metres: number): MapCircle {
+    const c = { center, metres, removed: false }
+    this.circles.push(c)
+    return { setRadius: (m) => void (c.metres = m), remove: () => void (c.removed = true) }
+  }
+  openPopup(marker: MapMarker) {
+    this.popupAt = marker as FakeMarker
+  }
+  remove() {
+    this.removed = true
+  }
+  /** The markers still on the map. */
+  shown(): FakeMarker[] {
+    return this.markers.filter((m) => !m.removed)
+  }
+}
+
+/** Makes fake maps, each kept in `made`. */
+export class FakeMaps implements Maps {
+  readonly made: FakeMapView[] = []
+  async create(opts: MapOptions) {
+    const v = new FakeMapView(opts)
+    this.made.push(v)
+    return v
+  }
+  /** The latest map. */
+  get current(): FakeMapView | undefined {
+    return this.made[this.made.length - 1]
+  }
+}
+
 export const SERVER = 'https://velmora.test'
 
 export interface Harness {
@@ -340,6 +404,7 @@ export interface Harness {
   cropper: FakeCropper
   navigator: FakeNavLauncher
   upload: FakeUploader
+  maps: FakeMaps
 }
 
 /** Every service a controller may use, each a fake the test can inspect. */
@@ -359,6 +424,7 @@ export function harness(): Harness {
   const cropper = new FakeCropper()
   const navigator = new FakeNavLauncher()
   const upload = new FakeUploader()
+  const maps = new FakeMaps()
   const settings: Settings = { server_domain: SERVER, support_email: 'help@velmora.test', support_phone: '+91 1', map_tiles: '' }
   const svc: ScreenServices = {
     ws: new WebService(SERVER, loading, server.fetch),
@@ -377,8 +443,9 @@ export function harness(): Harness {
     cropper,
     navigator,
     upload,
+    maps,
   }
-  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload }
+  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload, maps }
 }
 
 /** What the frame builds a screen's controller from: a fresh frame controller, the harness's services, the parameters. */

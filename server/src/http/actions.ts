@@ -104,7 +104,7 @@ export async function runAction(
   const outside = def.reads || def.ownTransactions
   const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (outside ? fn(db) : db.transaction(fn))
   const answer = await run(async (tx) => {
-    const session = await findSession(tx, token)
+    const session = await findSession(tx, token, { together: outside })
     // The server session slides with use; the cookie's lifetime must follow it.
     if (session?.renewed) cookieChange = token!
     checkAccess(def, session)

@@ -9,7 +9,8 @@ export const SLOW_MS = 1000
  */
 export function registerRequestLog(app: FastifyInstance, level: string): void {
   if (level === 'debug' || level === 'trace') return
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
+    done()
     const ms = reply.elapsedTime
     const status = reply.statusCode
     if (status < 400 && ms < SLOW_MS) return

@@ -44,8 +44,10 @@ const HASHED = /[.-][A-Za-z0-9_-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/
  */
 export async function registerPages(app: FastifyInstance, config: Config): Promise<void> {
   const csp = contentSecurityPolicy(config)
-  app.addHook('onSend', async (_req, reply) => {
+  // A callback hook: on every response, a promise costs more than the headers.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     void reply.header('x-frame-options', 'DENY').header('referrer-policy', 'no-referrer').header('x-content-type-options', 'nosniff')
+    done(null, payload)
   })
   if (!existsSync(config.distDir)) return
   await app.register(fastifyStatic, {

@@ -22,7 +22,7 @@ export async function registerUploads(app: FastifyInstance, db: Db): Promise<voi
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11 } })
 
   app.get<{ Params: { name: string } }>('/photos/:name', async (req, reply) => {
-    if (!(await findSession(db, readToken(req)))) return reply.code(401).send({ message: 'Sign in to see photos.' })
+    if (!(await findSession(db, readToken(req), { together: true }))) return reply.code(401).send({ message: 'Sign in to see photos.' })
     const data = await readPhoto(db, req.params.name)
     if (!data) return reply.code(404).send({ message: 'There is no such photo.' })
     return reply

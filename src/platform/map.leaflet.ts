@@ -1,0 +1,84 @@
+import * as L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { markRaw } from 'vue'
+import type { MapCircle, MapMarker, MapOptions, MapPoint, MapView, MarkerIcon, MarkerSpec } from './map'
+
+const urls = import.meta.glob<string>('../assets/markers/*.svg', { eager: true, query: '?no-inline', import: 'default' })
+const urlOf = (icon: MarkerIcon) => urls[`../assets/markers/${icon}.svg`]
+
+// Pins point at their position with their tip; the own-position picture is centred on it.
+const SIZE: L.PointTuple = [32, 40]
+const icons = new Map<MarkerIcon, L.Icon>()
+function iconOf(name: MarkerIcon): L.Icon {
+  let icon = icons.get(name)
+  if (!icon) {
+    const centred = name === 'mc'
+    icon = L.icon({ iconUrl: urlOf(name), className: `marker-${name}`, iconSize: SIZE, iconAnchor: centred ? [16, 20] : [16, 38], popupAnchor: [0, centred ? -14 : -34] })
+    icons.set(name, icon)
+  }
+  return icon
+}
+
+class LeafletMarker implements MapMarker {
+  constructor(readonly marker: L.Marker) {}
+  remove(): void {
+    this.marker.remove()
+  }
+}
+
+class LeafletMap implements MapView {
+  readonly element: HTMLElement
+  private readonly map: L.Map
+  private readonly popup: L.Popup
+
+  constructor(opts: MapOptions) {
+    this.element = document.createElement('div')
+    this.element.className = 'app-map'
+    this.map = L.map(this.element, { center: opts.center, zoom: opts.zoom, zoomControl: true })
+    if (opts.tiles) {
+      L.tileLayer(opts.tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(this.map)
+    }
+    this.popup = L.popup({ maxWidth: 260, minWidth: 180, autoPanPadding: [16, 16] })
+  }
+
+  attach(parent: HTMLElement, popupContent: HTMLElement): void {
+    if (this.element.parentElement !== parent) parent.appendChild(this.element)
+    if (this.popup.getContent() !== popupContent) this.popup.setContent(popupContent)
+    this.map.invalidateSize({ pan: false })
+  }
+
+  setCenter(at: MapPoint): void {
+    this.map.setView(at, this.map.getZoom())
+  }
+
+  addMarkers(specs: readonly MarkerSpec[]): MapMarker[] {
+    return specs.map((s) => {
+      const marker = L.marker(s.at, { icon: iconOf(s.icon), keyboard: false })
+      if (s.onTap) marker.on('click', s.onTap)
+      marker.addTo(this.map)
+      return markRaw(new LeafletMarker(marker))
+    })
+  }
+
+  addCircle(center: MapPoint, metres: number): MapCircle {
+    const circle = L.circle(center, { radius: metres, color: '#1a73e8', weight: 1, fillColor: '#1a73e8', fillOpacity: 0.15, interactive: false }).addTo(this.map)
+    return markRaw({ setRadius: (m: number) => void circle.setRadius(m), remove: () => void circle.remove() })
+  }
+
+  openPopup(marker: MapMarker): void {
+    const m = (marker as LeafletMarker).marker
+    const anchor = m.options.icon?.options.popupAnchor as L.PointTuple | undefined
+    this.popup.options.offset = L.point(anchor ?? [0, -34])
+    this.popup.setLatLng(m.getLatLng()).openOn(this.map)
+  }
+
+  remove(): void {
+    this.map.remove()
+    this.element.remove()
+  }
+}
+
+/** A Leaflet map on an element of its own; kept out of Vue's reactivity, which would wrap Leaflet's objects. */
+export function createMap(opts: MapOptions): MapView {
+  return markRaw(new LeafletMap(opts))
+}

@@ -1,0 +1,61 @@
+/** A point in decimal degrees. */
+export interface MapPoint {
+  lat: number
+  lng: number
+}
+
+/** The app's marker pictures (src/assets/markers): pins by record type, and the officer's own position. */
+export const MARKER_ICONS = [
+  'Car', 'Bike', 'Murder', 'Dacoity', 'Robery', 'Snatching', 'Autotheft', 'Hbsday', 'Hbsnight', 'Sheet-Holder', 'mc',
+] as const
+export type MarkerIcon = (typeof MARKER_ICONS)[number]
+
+export interface MapMarker {
+  /** Takes the marker off the map. */
+  remove(): void
+}
+
+export interface MapCircle {
+  setRadius(metres: number): void
+  remove(): void
+}
+
+export interface MarkerSpec {
+  at: MapPoint
+  icon: MarkerIcon
+  /** A tap on the marker. */
+  onTap?: () => void
+}
+
+/** One map on the screen: centre and zoom, image markers, one info pop-up, circles. */
+export interface MapView {
+  /** The map's own element, which the screen places in its layout. */
+  readonly element: HTMLElement
+  /** Places the map's element in the screen's layout and fits the map to it; the info pop-up shows `popupContent`, which the screen renders. */
+  attach(parent: HTMLElement, popupContent: HTMLElement): void
+  setCenter(at: MapPoint): void
+  /** Places the markers, in order, and answers one handle for each. */
+  addMarkers(specs: readonly MarkerSpec[]): MapMarker[]
+  addCircle(center: MapPoint, metres: number): MapCircle
+  /** Opens the info pop-up at the marker (moving it there when it is open elsewhere). */
+  openPopup(marker: MapMarker): void
+  /** Ends the map and everything on it. */
+  remove(): void
+}
+
+export interface MapOptions {
+  center: MapPoint
+  zoom: number
+  /** The tile address template ("https://tile.example/{z}/{x}/{y}.png"). */
+  tiles: string
+}
+
+/** Makes maps; the implementation loads with the first map. */
+export interface Maps {
+  create(opts: MapOptions): Promise<MapView>
+}
+
+// Leaflet loads with the first map, never with the first screen.
+export const leafletMaps: Maps = {
+  create: async (opts) => (await import('./map.leaflet')).createMap(opts),
+}
