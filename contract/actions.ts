@@ -9,12 +9,14 @@ import { attendanceActions } from './attendance.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
 import { offenderActions } from './offenders.ts'
+import { reportActions } from './reports.ts'
 import { sheetActions } from './sheets.ts'
 
 export * from './common.ts'
 export * from './accounts.ts'
 export * from './lookups.ts'
 export * from './offenders.ts'
+export * from './reports.ts'
 export * from './attendance.ts'
 export * from './records.ts'
 export * from './sheets.ts'
@@ -24,6 +26,7 @@ export const contract = {
   ...accountActions,
   ...lookupActions,
   ...offenderActions,
+  ...reportActions,
   ...attendanceActions,
   ...sheetActions,
 } as const satisfies Record<string, ActionSchemas>

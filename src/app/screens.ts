@@ -137,8 +137,18 @@ const TABLE = {
   }),
   'app.notifications': row({ path: '/app/notifications', title: 'Notifications' }),
   'app.viewnotifications': row({ path: '/app/viewnotifications/:id', title: 'Notification Details' }),
-  'app.reports': row({ path: '/app/reports', title: 'Reports' }),
-  'app.dsr': row({ path: '/app/dsr', title: 'Add DSR' }),
+  'app.reports': row({
+    path: '/app/reports',
+    title: 'Reports',
+    page: () => import('../screens/reports/ReportsPage.vue'),
+    ctrl: () => import('../screens/reports/ReportsCtrl').then((m) => m.ReportsCtrl),
+  }),
+  'app.dsr': row({
+    path: '/app/dsr',
+    title: 'Add DSR',
+    page: () => import('../screens/reports/DsrPage.vue'),
+    ctrl: () => import('../screens/reports/DsrCtrl').then((m) => m.DsrCtrl),
+  }),
 }
 
 /** The name of every screen; a name that is not in the table does not compile. */

@@ -6,10 +6,12 @@ import * as attendance from './attendance.ts'
 import * as wanted from './wanted.ts'
 import * as sheets from './sheets.ts'
 import * as offences from './offences.ts'
+import * as dsr from './dsr.ts'
+import * as reports from './reports.ts'
 
 /** Every action the server answers, by its name on the wire. */
 export const actions: ReadonlyMap<string, ActionDef> = new Map(
-  [accounts, lookups, offenders, attendance, wanted, sheets, offences].flatMap((m) => Object.values(m)).filter(isAction).map((a) => [a.name, a]),
+  [accounts, lookups, offenders, attendance, wanted, sheets, offences, dsr, reports].flatMap((m) => Object.values(m)).filter(isAction).map((a) => [a.name, a]),
 )
 
 function isAction(x: unknown): x is ActionDef {

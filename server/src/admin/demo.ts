@@ -6,6 +6,7 @@ import { DEFAULT_TIME_ZONE } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { cleanPhoto, storePhoto } from '../photos.ts'
 import { seedAttendanceDemo } from './demo-attendance.ts'
+import { seedDemoDsr } from './demo-dsr.ts'
 import { seedSheetsAndOffences } from './demo-records.ts'
 import { addOfficer, approveOfficer, setPermissions } from './officers.ts'
 
@@ -124,6 +125,7 @@ export async function seedDemo(db: Db, demoPassword: string | undefined, timeZon
     const photos = await seedRecords(tx, officerId)
     await seedSheetsAndOffences(tx, { centre: DEMO_CENTRE, officerId, photos })
     await seedAttendanceDemo(tx, officerId, timeZone, photos)
+    await seedDemoDsr(tx, officerId)
     return { generated: demoPassword ? null : password }
   })
 }
