@@ -7,11 +7,13 @@ import type { Static } from '@sinclair/typebox'
 import { accountActions } from './accounts.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
+import { notificationActions } from './notifications.ts'
 import { offenderActions } from './offenders.ts'
 
 export * from './common.ts'
 export * from './accounts.ts'
 export * from './lookups.ts'
+export * from './notifications.ts'
 export * from './offenders.ts'
 export * from './records.ts'
 export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
@@ -19,6 +21,7 @@ export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
 export const contract = {
   ...accountActions,
   ...lookupActions,
+  ...notificationActions,
   ...offenderActions,
 } as const satisfies Record<string, ActionSchemas>
 

@@ -21,6 +21,10 @@ export interface Config {
    */
   trustProxy: boolean | number | string
   demoPassword?: string
+  /** Where SMS go (POST JSON {to, text}); unset, they are written to DATA_DIR/outbox/sms.jsonl. */
+  smsGatewayUrl?: string
+  /** The path of the FCM service account's JSON; unset, pushes are written to DATA_DIR/outbox/push.jsonl. */
+  fcmServiceAccount?: string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -39,6 +43,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(env.DIST_DIR ?? './dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
   }
 }
 
