@@ -18,8 +18,8 @@ export interface Limit {
  * pass the last free place and cannot deadlock.
  */
 export async function withinLimits(q: Queryable, limits: readonly Limit[]): Promise<boolean> {
-  const sorted = [...limits].sort((a, b) => (a.bucket + '\0' + a.key < b.bucket + '\0' + b.key ? -1 : 1))
-  for (const l of sorted) await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [RATE_LOCK, `${l.bucket}\0${l.key}`])
+  const sorted = [...limits].sort((a, b) => (`${a.bucket}|${a.key}` < `${b.bucket}|${b.key}` ? -1 : 1))
+  for (const l of sorted) await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [RATE_LOCK, `${l.bucket}|${l.key}`])
   for (const l of sorted) {
     const [{ n }] = await q.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM rate_events WHERE bucket = $1 AND key = $2 AND at > now() - make_interval(mins => $3)',
