@@ -301,3 +301,51 @@ describe('the inbox', () => {
     expect((await act(s.app, 'viewgetnotifications', { id: 'x' }, cookie)).statusCode).toBe(400)
   })
 })
+
+describe('notifications from the administrator', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await buildTestServer()
+  })
+  afterAll(() => s.close())
+
+  it('reach only the chosen officers, with a generic push to each bound phone that has a token', async () => {
+    const [{ id: state }] = await s.db.query("INSERT INTO states (state) VALUES ('Andhra Pradesh') RETURNING id")
+    const [{ id: krishna }] = await s.db.query("INSERT INTO districts (state_id, district) VALUES ($1, 'Krishna') RETURNING id", [state])
+    const [{ id: guntur }] = await s.db.query("INSERT INTO districts (state_id, district) VALUES ($1, 'Guntur') RETURNING id", [state])
+    const a = await addTestOfficer(s.db, '9400000001')
+    const b = await addTestOfficer(s.db, '9400000002')
+    const c = await addTestOfficer(s.db, '9400000003')
+    const waiting = await addTestOfficer(s.db, '9400000004', [], false)
+    await s.db.query('UPDATE officers SET district_id = $2 WHERE id = ANY($1)', [[a, b, waiting], krishna])
+    await s.db.query('UPDATE officers SET district_id = $2 WHERE id = $1', [c, guntur])
+    await s.db.query("UPDATE officers SET device_id = 'phone-' || id WHERE id = ANY($1)", [[a, b, c]])
+    await s.db.query(`INSERT INTO device_tokens (device_id, platform, token) VALUES ('phone-${a}', 'android', 'token-a'), ('phone-${c}', 'ios', 'token-c')`)
+
+    const { notifyOfficers } = await import('../src/admin/messages.ts')
+    const inboxes = async () =>
+      Object.fromEntries((await s.db.query('SELECT officer_id, count(*)::int AS n FROM notifications GROUP BY officer_id')).map((r) => [Number(r.officer_id), r.n]))
+    const pushes = async () => (await s.db.query("SELECT recipient, payload FROM outbox WHERE kind = 'push' ORDER BY id")).map((r) => [r.recipient, r.payload])
+    const send = (to: string) => s.db.transaction((tx) => notifyOfficers(tx, { to, title: 'Alert', body: '<p>Meet at <b>six</b></p><script>alert(1)</script>' }))
+
+    expect(await send(`district:${krishna}`)).toEqual({ officers: 2, pushes: 1 })
+    expect(await inboxes()).toEqual({ [a]: 1, [b]: 1 })
+    expect(await pushes()).toEqual([['token-a', { title: 'Velmora', body: 'New notification' }]])
+
+    expect(await send('9400000003')).toEqual({ officers: 1, pushes: 1 })
+    expect(await send('all')).toEqual({ officers: 3, pushes: 2 })
+    expect(await inboxes()).toEqual({ [a]: 2, [b]: 2, [c]: 2 })
+    const [n] = await s.db.query('SELECT title, short, description FROM notifications WHERE officer_id = $1 LIMIT 1', [c])
+    expect(n).toEqual({ title: 'Alert', short: 'Meet at six', description: '<p>Meet at <b>six</b></p><script>alert(1)</script>' })
+    // Nothing of the notification travels in a push.
+    for (const [, payload] of await pushes()) expect(payload).toEqual({ title: 'Velmora', body: 'New notification' })
+
+    for (const [to, message] of [
+      ['9499999999', 'No officer has the phone number 9499999999.'],
+      ['district:999', 'No district has the id 999.'],
+      ['everyone', '--to must be'],
+    ]) await expect(send(to)).rejects.toThrow(message)
+    await expect(s.db.transaction((tx) => notifyOfficers(tx, { to: 'all', title: ' ', body: 'x' }))).rejects.toThrow('--title')
+    expect((await listAudit(s.db, 3)).map((e) => [e.kind, e.detail])).toContainEqual(['notification sent', { by: 'admin', to: 'all', title: 'Alert', officers: 3, pushes: 2 }])
+  })
+})
