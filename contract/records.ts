@@ -43,6 +43,9 @@ export function maxLengths<R extends RecordRules>(rules: R): { readonly [field: 
   return Object.fromEntries(Object.entries(rules).flatMap(([k, r]) => (r.maxLength === undefined ? [] : [[k, r.maxLength]])))
 }
 
+/** A well-formed e-mail address: a local part, an at sign, and a domain of two or more labels. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
 /** The registration form. */
 export const REGISTER_RECORD = {
   name: { label: 'Name', required: true, maxLength: 100 },

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { REGISTER_RECORD } from '../../../contract/records.ts'
+import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
 import { audit, type AuditEntry } from '../audit.ts'
 import { hasLiveOtp, issueOtp, useOtp } from '../auth/otp.ts'
 import { Busy, DUMMY_HASH, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts'
@@ -298,8 +298,6 @@ export const sendotp = otpAction('sendotp')
 export const resendotp = otpAction('resendotp')
 export const sendotp1 = otpAction('sendotp1')
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
-
 export const register = action({
   name: 'register',
   access: 'public',
@@ -311,7 +309,7 @@ export const register = action({
     const name = f.text('name')
     const general = f.wholeNumber('general', 0, 9999, 'The General No. must be a whole number of 1 to 4 digits.')
     const email = f.text('email')
-    if (email && !EMAIL.test(email)) f.problems.push('The email address is not valid.')
+    if (email && !EMAIL_PATTERN.test(email)) f.problems.push('The email address is not valid.')
     const phone = f.mobile('phone')
     const password = typeof body.password === 'string' ? body.password : ''
     if (password && password.length < 8) f.problems.push('The password must have at least 8 characters.')
