@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
 import { formsOf, REGISTER_FIELDS, REGISTERED_TOAST, type RegisterData } from '../../../src/screens/account/accounts'
-import { harness, settle } from '../fakes'
+import { harness, settle, type SentRequest } from '../fakes'
 
 function app() {
   const h = harness()
@@ -154,7 +154,7 @@ describe('entering registration', () => {
     const { h, ctrl } = app()
     h.server.on('getdesignations', { designations: [{ designation: 'Sub Inspector' }] })
     h.server.on('getstates', { states: [{ id: 1, state: 'Andhra Pradesh' }, { id: 2, state: 'Telangana' }], castes: [] })
-    h.server.on('getdistricts', (r) => ({ json: { districts: r.link.endsWith('=1') ? [{ id: 4, district: 'Krishna' }] : [{ id: 9, district: 'Warangal' }] } }))
+    h.server.on('getdistricts', (r: SentRequest) => ({ json: { districts: r.link.endsWith('=1') ? [{ id: 4, district: 'Krishna' }] : [{ id: 9, district: 'Warangal' }] } }))
     ctrl.resend = false
     ctrl.onEntered('app.register')
     await settle()
