@@ -19,6 +19,9 @@ export interface OtpBurst {
   max: number
   /** How long the whole burst took to be written. */
   totalMs: number
+  /** Milliseconds from the request to its answer (the SMS is queued by then). */
+  answerMedian: number
+  answerP99: number
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
@@ -29,6 +32,7 @@ export async function benchOtpBurst(count = 100): Promise<OtpBurst> {
     const file = join(server.dataDir, 'outbox', 'sms.jsonl')
     const phones = Array.from({ length: count }, (_, i) => `97${String(i).padStart(8, '0')}`)
     const sentAt = new Map<string, number>()
+    const answeredAt = new Map<string, number>()
     const seenAt = new Map<string, number>()
     let watching = true
     const watch = (async () => {
@@ -52,7 +56,9 @@ export async function benchOtpBurst(count = 100): Promise<OtpBurst> {
           headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${i >> 8}.${i & 255}.7` },
           body: JSON.stringify({ phone }),
         })
-        return ((await res.json()) as { status?: string }).status
+        const status = ((await res.json()) as { status?: string }).status
+        answeredAt.set(phone, performance.now())
+        return status
       }),
     )
     if (answers.some((s) => s !== 'success')) throw new Error(`not every sendotp succeeded: ${answers.join(', ')}`)
@@ -62,7 +68,10 @@ export async function benchOtpBurst(count = 100): Promise<OtpBurst> {
     await watch
     if (seenAt.size < count) throw new Error(`only ${seenAt.size} of ${count} SMS lines were written`)
     const latencies = phones.map((p) => seenAt.get(p)! - sentAt.get(p)!).sort((a, b) => a - b)
+    const answers_ = phones.map((p) => answeredAt.get(p)! - sentAt.get(p)!).sort((a, b) => a - b)
     return {
+      answerMedian: quantile(answers_, 0.5),
+      answerP99: quantile(answers_, 0.99),
       count,
       median: quantile(latencies, 0.5),
       p99: quantile(latencies, 0.99),
@@ -78,6 +87,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const r = await benchOtpBurst(Number(process.argv[2] ?? 100))
   process.stdout.write(
     `sendotp → outbox file line, burst of ${r.count}: median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
-      `max ${r.max.toFixed(1)} ms; all written after ${r.totalMs.toFixed(0)} ms\n`,
+      `max ${r.max.toFixed(1)} ms; all written after ${r.totalMs.toFixed(0)} ms ` +
+      `(answers: median ${r.answerMedian.toFixed(1)} ms, p99 ${r.answerP99.toFixed(1)} ms)\n`,
   )
 }
