@@ -1,6 +1,13 @@
-// Sign-in, the session and the device.
-import { Type as T } from '@sinclair/typebox'
-import { Body, Id, NoBody, Perms, WriteAnswer, type ActionSchemas } from './common.ts'
+// Sign-in, the session and the device; registration, recovery and re-binding.
+import { Type as T, type Static } from '@sinclair/typebox'
+import { AnyFilter, Body, Id, MaybeBody, NoBody, Opt, Perms, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+
+export const DesignationRec = T.Object({ designation: T.String() })
+export type DesignationRec = Static<typeof DesignationRec>
+
+/** A phone number as the registration and re-binding screens send it: only once it has 10 characters. */
+const Phone = Opt(T.String({ maxLength: 32 }))
+const OtpBody = Body({ phone: Phone })
 
 export const accountActions = {
   login: {
@@ -17,6 +24,31 @@ export const accountActions = {
   },
   storedevicedetails: {
     body: Body({ device_id: T.String({ maxLength: 256 }), platform: T.String({ maxLength: 32 }), device_token: T.String({ maxLength: 4096 }) }),
-    answer: T.Object({}),
+    answer: WriteAnswer,
+  },
+  getdesignations: {
+    body: MaybeBody(Body({ filter: Opt(AnyFilter) })),
+    answer: T.Object({ designations: T.Array(DesignationRec) }),
+  },
+  sendotp: { body: OtpBody, answer: WriteAnswer },
+  resendotp: { body: OtpBody, answer: WriteAnswer },
+  sendotp1: { body: OtpBody, answer: WriteAnswer },
+  register: {
+    // The whole form as the screen holds it; the server reads and checks each field.
+    body: Body({
+      name: Opt(Value), state: Opt(Value), district: Opt(Value), designation: Opt(Value),
+      general: Opt(Value), email: Opt(Value), phone: Opt(Value), otp: Opt(Value),
+      password: Opt(T.String({ maxLength: 256 })), cpassword: Opt(T.String({ maxLength: 256 })),
+      terms: Opt(T.Boolean()), device_id: Opt(T.String({ maxLength: 256 })), message: Opt(T.String()),
+    }),
+    answer: WriteAnswer,
+  },
+  forgot: {
+    body: Body({ username: T.String({ maxLength: 64 }), device_id: Opt(T.String({ maxLength: 256 })) }),
+    answer: WriteAnswer,
+  },
+  device: {
+    body: Body({ phone: Phone, otp: Opt(Value), device_id: T.String({ maxLength: 256 }) }),
+    answer: WriteAnswer,
   },
 } as const satisfies Record<string, ActionSchemas>

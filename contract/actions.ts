@@ -8,6 +8,7 @@ import { accountActions } from './accounts.ts'
 import { attendanceActions } from './attendance.ts'
 import type { ActionSchemas } from './common.ts'
 import { lookupActions } from './lookups.ts'
+import { notificationActions } from './notifications.ts'
 import { offenderActions } from './offenders.ts'
 import { reportActions } from './reports.ts'
 import { sheetActions } from './sheets.ts'
@@ -15,6 +16,7 @@ import { sheetActions } from './sheets.ts'
 export * from './common.ts'
 export * from './accounts.ts'
 export * from './lookups.ts'
+export * from './notifications.ts'
 export * from './offenders.ts'
 export * from './reports.ts'
 export * from './attendance.ts'
@@ -25,6 +27,7 @@ export { UPLOAD_KINDS, type UploadKind } from './uploads.ts'
 export const contract = {
   ...accountActions,
   ...lookupActions,
+  ...notificationActions,
   ...offenderActions,
   ...reportActions,
   ...attendanceActions,

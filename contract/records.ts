@@ -190,3 +190,19 @@ export function requiredFields<R extends RecordRules>(rules: R): (keyof R & stri
 export function maxLengths<R extends RecordRules>(rules: R): { readonly [field: string]: number } {
   return Object.fromEntries(Object.entries(rules).flatMap(([k, r]) => (r.maxLength === undefined ? [] : [[k, r.maxLength]])))
 }
+
+/** A well-formed e-mail address: a local part, an at sign, and a domain of two or more labels. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+/** The registration form. */
+export const REGISTER_RECORD = {
+  name: { label: 'Name', required: true, maxLength: 100 },
+  state: { label: 'State', required: true },
+  district: { label: 'District' },
+  designation: { label: 'Designation' },
+  general: { label: 'General No.', required: true, maxLength: 4 },
+  email: { label: 'Email', required: true, maxLength: 254 },
+  phone: { label: 'Phone Number', required: true, maxLength: 10 },
+  otp: { label: 'OTP', required: true, maxLength: 6 },
+  password: { label: 'Password', required: true, maxLength: 256 },
+} as const satisfies RecordRules

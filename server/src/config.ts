@@ -23,6 +23,10 @@ export interface Config {
   demoPassword?: string
   /** The zone whose calendar days decide today's hearings and past records (TZ). */
   timeZone: string
+  /** Where SMS go (POST JSON {to, text}); unset, they are written to DATA_DIR/outbox/sms.jsonl. */
+  smsGatewayUrl?: string
+  /** The path of the FCM service account's JSON; unset, pushes are written to DATA_DIR/outbox/push.jsonl. */
+  fcmServiceAccount?: string
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -42,6 +46,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
     timeZone: readTimeZone(env.TZ),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,
   }
 }
 

@@ -3,6 +3,8 @@ import { loadConfig } from './config.ts'
 import { openDatabase } from './db/open.ts'
 import { DEMO_PHONE, seedDemo } from './admin/demo.ts'
 import { buildApp } from './http/app.ts'
+import { onQueued } from './senders/queued.ts'
+import { startOutboxWorker, type OutboxWorker } from './senders/worker.ts'
 
 async function main() {
   const config = loadConfig()
@@ -10,6 +12,7 @@ async function main() {
   const database = await openDatabase(config)
   const { db } = database
   let app: Awaited<ReturnType<typeof buildApp>> | null = null
+  let outbox: OutboxWorker | null = null
   let stopping: Promise<void> | null = null
   // Stop accepting, let the requests in flight finish, then close the pool and
   // stop the embedded database (when this process started it).
@@ -26,6 +29,8 @@ async function main() {
       try {
         await app?.close()
         clearInterval(idle)
+        // The round under way finishes and records its outcomes before the pool goes.
+        await outbox?.stop()
         await database.close()
         process.stdout.write(`Velmora stopped (${signal}).\n`)
         process.exit(0)
@@ -46,6 +51,15 @@ async function main() {
     pruning.unref()
     app.addHook('onClose', async () => clearInterval(pruning))
     await app.listen({ port: config.port, host: config.host })
+    const log = app.log
+    outbox = startOutboxWorker(db, {
+      dataDir: config.dataDir,
+      smsGatewayUrl: config.smsGatewayUrl,
+      fcmServiceAccount: config.fcmServiceAccount,
+      log: { warn: (m) => log.warn(m), error: (m) => log.error(m) },
+    })
+    const worker = outbox
+    onQueued(() => worker.wake())
 
     const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `the embedded PostgreSQL in ${config.dataDir}`
     const lines = [``, `Velmora is running on ${where}.`, `Open http://localhost:${config.port}/ (a phone-sized window suits it best).`]
@@ -55,6 +69,7 @@ async function main() {
     }
     process.stdout.write(lines.join('\n') + '\n\n')
   } catch (err) {
+    await outbox?.stop().catch(() => undefined)
     await app?.close().catch(() => undefined)
     await database.close().catch(() => undefined)
     throw err

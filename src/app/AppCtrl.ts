@@ -1,4 +1,6 @@
-import type { Perms } from '../../contract/actions.ts'
+import type { DesignationRec, DistrictRec, Perms, StateRec } from '../../contract/actions.ts'
+import type { Lookups } from '../forms/lookups'
+import type { AccountForms, ForgotData, RegisterData } from '../screens/account/accounts'
 import { doLogin, loginForm, logout, readDeviceId, sessionLost, type LoginData } from '../screens/account/signin'
 import type { EnteredInfo, FrameListener } from './Frame'
 import { resetPerms } from './perms'
@@ -26,11 +28,12 @@ export class AppCtrl implements FrameListener {
   fromMenu = false
 
   readonly loginForm = loginForm()
-  registerData: Record<string, unknown> = {}
-  forgotData: Record<string, unknown> = {}
-  designations: unknown[] = []
-  districts: unknown[] = []
-  states: unknown[] = []
+  registerData: RegisterData = {}
+  forgotData: ForgotData = {}
+  designations: DesignationRec[] | undefined = []
+  /** The registration's state and district lists, and the account forms: made with those screens' module. */
+  lookups: Lookups<RegisterData> | undefined = undefined
+  forms: AccountForms | undefined = undefined
 
   constructor(private readonly svc: Services) {
     svc.ws.onSessionLost = (message) => this.sessionLost(message)
@@ -41,15 +44,28 @@ export class AppCtrl implements FrameListener {
     return this.loginForm.data
   }
 
+  get states(): StateRec[] | undefined {
+    return this.lookups ? this.lookups.states : []
+  }
+
+  get districts(): DistrictRec[] | undefined {
+    return this.lookups ? this.lookups.districts : []
+  }
+
   /** Starts the device timer, then the push timer; each fires once. */
   start(): void {
     this.svc.clock.setTimeout(() => void this.deviceTimer(), START_TIMER_MS)
     this.svc.clock.setTimeout(() => void this.pushTimer(), START_TIMER_MS)
   }
 
-  onEntered(_state: string, info?: EnteredInfo): void {
+  onEntered(state: string, info?: EnteredInfo): void {
     this.fromMenu = info?.fromMenu === true
-    // The registration screen's entry steps join here with that screen.
+    if (state === 'app.register') void this.account('enterRegister')
+  }
+
+  /** An operation of registration, recovery or re-binding, loaded with those screens. */
+  private account(op: AccountOp, arg?: string): Promise<void> {
+    return import('../screens/account/accounts').then((m) => m[op](this, this.svc, arg))
   }
 
   private async deviceTimer(): Promise<void> {
@@ -90,4 +106,29 @@ export class AppCtrl implements FrameListener {
   logout(): void {
     logout(this.svc)
   }
+
+  // Methods, not arrow fields: called on the reactive frame, they change it through its proxy.
+  doRegister() {
+    return this.account('doRegister')
+  }
+  sendOtp() {
+    return this.account('sendOtp')
+  }
+  resendOtp() {
+    return this.account('resendOtp')
+  }
+  getDistricts(sid?: string) {
+    return this.account('getDistricts', sid)
+  }
+  doForgot() {
+    return this.account('doForgot')
+  }
+  sendOtp1() {
+    return this.account('sendOtp1')
+  }
+  doDevice() {
+    return this.account('doDevice')
+  }
 }
+
+type AccountOp = 'enterRegister' | 'doRegister' | 'sendOtp' | 'resendOtp' | 'getDistricts' | 'doForgot' | 'sendOtp1' | 'doDevice'

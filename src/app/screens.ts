@@ -28,11 +28,11 @@ const row = (r: ScreenRow): ScreenRow => r
  */
 const TABLE = {
   'app.signin': row({ path: '/app/signin', account: true, page: () => import('../screens/account/SigninPage.vue') }),
-  'app.forgot': row({ path: '/app/forgot', account: true }),
-  'app.device': row({ path: '/app/device', account: true }),
-  'app.register': row({ path: '/app/register', account: true }),
+  'app.forgot': row({ path: '/app/forgot', account: true, page: () => import('../screens/account/ForgotPage.vue') }),
+  'app.device': row({ path: '/app/device', account: true, page: () => import('../screens/account/DevicePage.vue') }),
+  'app.register': row({ path: '/app/register', account: true, page: () => import('../screens/account/RegisterPage.vue') }),
   'app.about': row({ path: '/app/about', title: 'Contact Us', account: true, page: () => import('../screens/account/AboutPage.vue') }),
-  'app.terms': row({ path: '/app/terms', title: 'Terms and Conditions', account: true }),
+  'app.terms': row({ path: '/app/terms', title: 'Terms and Conditions', account: true, page: () => import('../screens/account/TermsPage.vue') }),
   'app.home': row({
     path: '/app/home',
     title: 'Home',
@@ -135,8 +135,18 @@ const TABLE = {
     page: () => import('../screens/wanted/WantedListPage.vue'),
     ctrl: () => import('../screens/wanted/WantedCtrl').then((m) => m.WantedCtrl.forScreen('list')),
   }),
-  'app.notifications': row({ path: '/app/notifications', title: 'Notifications' }),
-  'app.viewnotifications': row({ path: '/app/viewnotifications/:id', title: 'Notification Details' }),
+  'app.notifications': row({
+    path: '/app/notifications',
+    title: 'Notifications',
+    page: () => import('../screens/notifications/NotificationsPage.vue'),
+    ctrl: () => import('../screens/notifications/NotificationsCtrl').then((m) => m.NotificationsCtrl),
+  }),
+  'app.viewnotifications': row({
+    path: '/app/viewnotifications/:id',
+    title: 'Notification Details',
+    page: () => import('../screens/notifications/ViewnotificationsPage.vue'),
+    ctrl: () => import('../screens/notifications/ViewnotificationsCtrl').then((m) => m.ViewnotificationsCtrl),
+  }),
   'app.reports': row({
     path: '/app/reports',
     title: 'Reports',

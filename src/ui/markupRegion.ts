@@ -1,10 +1,6 @@
-import DOMPurify, { type Config } from 'dompurify'
 import { toDisplayString } from 'vue'
+import { cleanMarkup } from './cleanMarkup.ts'
 import { boundValue, runTap, splitBindings, type TapOps } from './dynamic.ts'
-
-// A <style> in the region would restyle the whole app, not just the region, and
-// submitting a <form> would load another page in place of the app.
-const PURIFY: Config & { RETURN_DOM_FRAGMENT: true } = { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form'] }
 
 const FOCUSABLE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA'])
 
@@ -32,9 +28,7 @@ export class MarkupRegion {
   /** Replaces the whole content with this markup. */
   show(markup: string): void {
     const doc = this.el.ownerDocument
-    const clean: unknown = DOMPurify.sanitize(markup, PURIFY)
-    // Where DOMPurify cannot work it hands the input back unchanged; show nothing then.
-    const fragment = clean instanceof doc.defaultView!.DocumentFragment ? clean : doc.createDocumentFragment()
+    const fragment = cleanMarkup(markup, doc)
     const bindings: { node: Text; name: string }[] = []
     const walker = doc.createTreeWalker(fragment, NodeFilter.SHOW_TEXT)
     const texts: Text[] = []

@@ -1,7 +1,14 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
 import { audit, type AuditEntry } from '../audit.ts'
-import { Busy, DUMMY_HASH, verifyPassword } from '../auth/passwords.ts'
+import { hasLiveOtp, issueOtp, useOtp } from '../auth/otp.ts'
+import { Busy, DUMMY_HASH, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { flagsOf } from '../auth/permissions.ts'
+import { withinLimits, type Limit } from '../auth/rates.ts'
 import type { Queryable } from '../db/db.ts'
+import { FormCheck, mobileDigits, text } from '../fields.ts'
+import { enqueue } from '../senders/outbox.ts'
+import { queued } from '../senders/queued.ts'
 import { action } from './types.ts'
 
 export const LOCKOUT_FAILURES = 5
@@ -24,7 +31,11 @@ type OfficerRow = {
   password_hash: string
   approved: boolean
   device_id: string | null
+  temp_hash: Buffer | null
 }
+
+/** A temporary password is a long random text, so a fast hash is enough for it. */
+const tempHash = (password: string) => createHash('sha256').update(password).digest()
 
 /**
  * Counts a sign-in refused by a throttle or a lock in one audit row per
@@ -124,12 +135,20 @@ export const login = action({
     const early = await ctx.transaction(refusedLocked)
     if (early) return early
     const [officer] = await ctx.db.query<OfficerRow>(
-      'SELECT id, name, general_no, password_hash, approved, device_id FROM officers WHERE phone = $1',
+      `SELECT id, name, general_no, password_hash, approved, device_id,
+              CASE WHEN temp_password_until > now() THEN temp_password_hash END AS temp_hash
+         FROM officers WHERE phone = $1`,
       [phone],
     )
     let passwordOk: boolean
+    // A recovery's temporary password, when it is the one given, becomes the password.
+    let replacement: string | null = null
     try {
       passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
+      if (!passwordOk && officer?.temp_hash && timingSafeEqual(tempHash(body.password), officer.temp_hash)) {
+        replacement = await hashPassword(body.password)
+        passwordOk = true
+      }
     } catch (err) {
       // Too many checks waiting already: this attempt is not tried, and counts for nothing.
       if (err instanceof Busy) return failed(err.message)
@@ -150,6 +169,14 @@ export const login = action({
         return failed(nowLocked ? `${WRONG_CREDENTIALS} ${lockedMessage(LOCKOUT_MINUTES)}` : WRONG_CREDENTIALS)
       }
       await tx.query('DELETE FROM login_lockouts WHERE phone = $1', [phone])
+      // Either password ends the temporary one; the one used becomes the password.
+      if (replacement !== null || officer.temp_hash) {
+        await tx.query(
+          `UPDATE officers SET password_hash = coalesce($2, password_hash), temp_password_hash = NULL, temp_password_until = NULL WHERE id = $1`,
+          [officer.id, replacement],
+        )
+        if (replacement !== null) await audit(tx, { kind: 'password replaced', officerId: officer.id, phone, ip: ctx.ip, detail: { by: 'temporary password' } })
+      }
 
       if (!officer.approved) {
         await note(tx, 'not approved', officer.id)
@@ -193,5 +220,217 @@ export const getperms = action({
   reads: true,
   async handler(ctx) {
     return { perms: flagsOf(ctx.perms) }
+  },
+})
+
+// Registration, recovery and re-binding. Their answers tell a caller nothing
+// about which numbers have accounts: what differs goes only by SMS to the
+// number itself.
+
+export const OTP_SENDS_PER_NUMBER = 3
+export const OTP_NUMBER_WINDOW_MINUTES = 15
+export const OTP_SENDS_PER_ADDRESS = 20
+export const OTP_ADDRESS_WINDOW_MINUTES = 60
+export const RECOVERIES_PER_DAY = 3
+export const TEMP_PASSWORD_MINUTES = 30
+export const DEVICE_REGISTRATIONS_PER_ADDRESS = 120
+export const DEVICE_REGISTRATION_WINDOW_MINUTES = 60
+
+export const WRONG_OTP = 'The OTP is wrong or has expired. Ask for a new one.'
+export const RECOVERY_ANSWER = 'If this number is registered, a new password is on its way by SMS.'
+const ENTER_PHONE = 'Enter the 10-digit phone number.'
+
+const otpText = (code: string) => `Velmora: your one-time password is ${code}. It is valid for 10 minutes. Do not share it with anyone.`
+const ALREADY_REGISTERED_SMS =
+  'Velmora: this number is already registered. To use a new phone, choose "Update Device ID"; if you forgot the password, choose "Forgot Password".'
+const tempPasswordText = (pw: string) =>
+  `Velmora: your temporary password is ${pw} . It works for ${TEMP_PASSWORD_MINUTES} minutes beside your password; signing in with it makes it your password.`
+
+/** A 10-digit number from what a screen sent, or null. */
+function phoneOf(v: unknown): string | null {
+  const p = mobileDigits(text(v))
+  return /^[0-9]{10}$/.test(p) ? p : null
+}
+
+const otpLimits = (phone: string, ip: string): Limit[] => [
+  { bucket: 'otp-number', key: phone, max: OTP_SENDS_PER_NUMBER, windowMinutes: OTP_NUMBER_WINDOW_MINUTES },
+  { bucket: 'otp-address', key: ip, max: OTP_SENDS_PER_ADDRESS, windowMinutes: OTP_ADDRESS_WINDOW_MINUTES },
+]
+
+type OtpKind = 'sendotp' | 'resendotp' | 'sendotp1'
+
+/**
+ * What each OTP action sends to a number with and without an account:
+ * registration proves a new number (and tells an owner that it is taken),
+ * re-binding proves an account's number, and a resend, which both screens
+ * offer, always sends a new code.
+ */
+const OTP_SENDS: Record<OtpKind, { registered: 'code' | 'taken'; unknown: 'code' | 'nothing'; answer: string }> = {
+  sendotp: { registered: 'taken', unknown: 'code', answer: 'An SMS is on its way to this number.' },
+  resendotp: { registered: 'code', unknown: 'code', answer: 'A new OTP is on its way by SMS.' },
+  sendotp1: { registered: 'code', unknown: 'nothing', answer: 'If this number is registered, an OTP is on its way by SMS.' },
+}
+
+function otpAction(name: OtpKind) {
+  return action({
+    name,
+    access: 'public',
+    // The SMS is queued in the action's transaction; the worker is told after the commit.
+    ownTransactions: true,
+    async handler(ctx, body) {
+      const phone = phoneOf(body.phone)
+      if (!phone) return failed(ENTER_PHONE)
+      const sends = OTP_SENDS[name]
+      const outcome = await ctx.transaction(async (tx) => {
+        if (!(await withinLimits(tx, otpLimits(phone, ctx.ip)))) return 'limited' as const
+        const [officer] = await tx.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [phone])
+        const what = officer ? sends.registered : sends.unknown
+        if (what === 'code') await enqueue(tx, { kind: 'sms', to: phone, text: otpText(await issueOtp(tx, phone)) })
+        else if (what === 'taken') await enqueue(tx, { kind: 'sms', to: phone, text: ALREADY_REGISTERED_SMS })
+        await audit(tx, { kind: 'otp asked', officerId: officer?.id ?? null, phone, ip: ctx.ip, detail: { action: name, sent: what } })
+        return what
+      })
+      if (outcome === 'limited') return failed(`Too many OTPs asked for. Try again in ${OTP_NUMBER_WINDOW_MINUTES} minutes.`)
+      if (outcome !== 'nothing') queued()
+      return { status: 'success' as const, message: sends.answer }
+    },
+  })
+}
+
+export const sendotp = otpAction('sendotp')
+export const resendotp = otpAction('resendotp')
+export const sendotp1 = otpAction('sendotp1')
+
+export const register = action({
+  name: 'register',
+  access: 'public',
+  // The password hash is slow: it runs outside the transaction, and only once
+  // the number has a live code.
+  ownTransactions: true,
+  async handler(ctx, body) {
+    const f = new FormCheck(body, REGISTER_RECORD)
+    const name = f.text('name')
+    const general = f.wholeNumber('general', 0, 9999, 'The General No. must be a whole number of 1 to 4 digits.')
+    const email = f.text('email')
+    if (email && !EMAIL_PATTERN.test(email)) f.problems.push('The email address is not valid.')
+    const phone = f.mobile('phone')
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (password && password.length < 8) f.problems.push('The password must have at least 8 characters.')
+    if (password && body.cpassword !== password) f.problems.push('The two passwords do not match.')
+    if (body.terms !== true) f.problems.push('Accept the terms and conditions.')
+    const deviceId = text(body.device_id)
+    if (!deviceId) f.problems.push('This phone did not report its device ID. Wait a moment and try again.')
+    const stateId = await f.listed(ctx.db, 'state', 'states')
+    const districtId = await f.listed(ctx.db, 'district', 'districts')
+    if (stateId !== null && districtId !== null) {
+      const [d] = await ctx.db.query('SELECT 1 FROM districts WHERE id = $1 AND state_id = $2', [districtId, stateId])
+      if (!d) f.problems.push('The district is not in the state chosen.')
+    }
+    const designation = text(body.designation)
+    if (designation && !(await ctx.db.query('SELECT 1 FROM designations WHERE designation = $1', [designation])).length) {
+      f.problems.push('The designation is not in the list.')
+    }
+    const refused = f.refusal()
+    if (refused) return refused
+    if (!(await hasLiveOtp(ctx.db, phone!))) return failed(WRONG_OTP)
+
+    let hash: string
+    try {
+      hash = await hashPassword(password)
+    } catch (err) {
+      if (err instanceof Busy) return failed(err.message)
+      throw err
+    }
+    return ctx.transaction(async (tx) => {
+      if (!(await useOtp(tx, phone!, body.otp))) return failed(WRONG_OTP)
+      // Only the number's owner has the code, and sendotp told them by SMS already.
+      if ((await tx.query('SELECT 1 FROM officers WHERE phone = $1', [phone])).length) {
+        return failed('This number is already registered. Sign in, or use "Forgot Password".')
+      }
+      const [row] = await tx.query<{ id: number }>(
+        `INSERT INTO officers (phone, name, general_no, password_hash, approved, device_id, email, state_id, district_id, designation)
+         VALUES ($1, $2, $3, $4, false, $5, $6, $7, $8, $9) RETURNING id`,
+        [phone, name, String(general), hash, deviceId, email, stateId, districtId, designation || null],
+      )
+      await audit(tx, { kind: 'officer registered', officerId: Number(row.id), phone, deviceId, ip: ctx.ip })
+      return { status: 'success' as const, message: 'You are registered. An administrator must approve the account before you can sign in.' }
+    })
+  },
+})
+
+export const forgot = action({
+  name: 'forgot',
+  access: 'public',
+  ownTransactions: true,
+  async handler(ctx, body) {
+    const phone = phoneOf(body.username)
+    // The old password keeps working, so asking for recovery locks nobody out.
+    const sent =
+      phone !== null &&
+      (await ctx.transaction(async (tx) => {
+        const [officer] = await tx.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1 FOR UPDATE', [phone])
+        if (!officer) return false
+        const limit = { bucket: 'recovery-number', key: phone, max: RECOVERIES_PER_DAY, windowMinutes: 24 * 60 }
+        if (!(await withinLimits(tx, [limit]))) return false
+        const temp = generatePassword()
+        await tx.query(
+          'UPDATE officers SET temp_password_hash = $2, temp_password_until = now() + make_interval(mins => $3) WHERE id = $1',
+          [officer.id, tempHash(temp), TEMP_PASSWORD_MINUTES],
+        )
+        await enqueue(tx, { kind: 'sms', to: phone, text: tempPasswordText(temp) })
+        await audit(tx, { kind: 'recovery sent', officerId: officer.id, phone, deviceId: text(body.device_id) || null, ip: ctx.ip })
+        return true
+      }))
+    if (sent) queued()
+    return { status: 'success' as const, message: RECOVERY_ANSWER }
+  },
+})
+
+export const device = action({
+  name: 'device',
+  access: 'public',
+  async handler(ctx, body) {
+    const phone = phoneOf(body.phone)
+    if (!phone) return failed(ENTER_PHONE)
+    const deviceId = text(body.device_id)
+    if (!deviceId) return failed('This phone did not report its device ID. Wait a moment and try again.')
+    if (!(await useOtp(ctx.db, phone, body.otp))) return failed(WRONG_OTP)
+    const [officer] = await ctx.db.query<{ id: number; device_id: string | null }>('SELECT id, device_id FROM officers WHERE phone = $1 FOR UPDATE', [phone])
+    if (!officer) return failed('No account is registered with this number.')
+    await ctx.db.query('UPDATE officers SET device_id = $2 WHERE id = $1', [officer.id, deviceId])
+    // The phone it leaves must not stay signed in.
+    const ended = await ctx.db.query('DELETE FROM sessions WHERE officer_id = $1 RETURNING 1', [officer.id])
+    await audit(ctx.db, { kind: 'device re-bound', officerId: officer.id, phone, deviceId, ip: ctx.ip, detail: { from: officer.device_id, sessionsEnded: ended.length } })
+    return { status: 'success' as const, message: 'This phone is now bound to your account. Sign in on it.' }
+  },
+})
+
+export const storedevicedetails = action({
+  name: 'storedevicedetails',
+  // The app registers its push token before anyone signs in.
+  access: 'public',
+  async handler(ctx, body) {
+    const deviceId = body.device_id.trim()
+    const token = body.device_token.trim()
+    if (!deviceId || !token) return failed('The device ID and the token are needed.')
+    const limit = { bucket: 'device-address', key: ctx.ip, max: DEVICE_REGISTRATIONS_PER_ADDRESS, windowMinutes: DEVICE_REGISTRATION_WINDOW_MINUTES }
+    if (!(await withinLimits(ctx.db, [limit]))) return failed('Too many devices registered from this network. Try again later.')
+    // A token belongs to one app on one phone: a device id it was kept under before loses it.
+    await ctx.db.query('DELETE FROM device_tokens WHERE token = $1 AND device_id <> $2', [token, deviceId])
+    await ctx.db.query(
+      `INSERT INTO device_tokens (device_id, platform, token) VALUES ($1, $2, $3)
+       ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token, updated_at = now()`,
+      [deviceId, body.platform.trim(), token],
+    )
+    return { status: 'success' as const, message: 'Saved.' }
+  },
+})
+
+export const getdesignations = action({
+  name: 'getdesignations',
+  access: 'public',
+  reads: true,
+  async handler(ctx) {
+    return { designations: await ctx.db.query<{ designation: string }>('SELECT designation FROM designations ORDER BY id') }
   },
 })

@@ -1,6 +1,7 @@
 import type { ActionDef } from './types.ts'
 import * as accounts from './accounts.ts'
 import * as lookups from './lookups.ts'
+import * as notifications from './notifications.ts'
 import * as offenders from './offenders.ts'
 import * as attendance from './attendance.ts'
 import * as wanted from './wanted.ts'
@@ -11,7 +12,7 @@ import * as reports from './reports.ts'
 
 /** Every action the server answers, by its name on the wire. */
 export const actions: ReadonlyMap<string, ActionDef> = new Map(
-  [accounts, lookups, offenders, attendance, wanted, sheets, offences, dsr, reports].flatMap((m) => Object.values(m)).filter(isAction).map((a) => [a.name, a]),
+  [accounts, lookups, notifications, offenders, attendance, wanted, sheets, offences, dsr, reports].flatMap((m) => Object.values(m)).filter(isAction).map((a) => [a.name, a]),
 )
 
 function isAction(x: unknown): x is ActionDef {

@@ -6,6 +6,8 @@ import { openDatabase } from '../db/open.ts'
 import { seedDemo } from './demo.ts'
 import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions, unlockPhone } from './officers.ts'
 import { audit } from '../audit.ts'
+import { latestOutbox } from '../senders/outbox.ts'
+import { notifyOfficers, pendingRegistrations } from './messages.ts'
 
 const USAGE = `Velmora administration
 
@@ -17,6 +19,10 @@ const USAGE = `Velmora administration
   npm run admin -- reset-device 9876543210               clear the bound phone and end its sessions
   npm run admin -- unlock 9876543210                     release a sign-in lockout
   npm run admin -- list
+  npm run admin -- pending                               registrations waiting for approval, with their details
+  npm run admin -- notify --to all|9876543210|district:ID --title "T" --body "B"
+                                                         a notification in each chosen officer's inbox, and a push to their phones
+  npm run admin -- outbox [--limit 50]                   the latest messages and their delivery state
   npm run admin -- audit [--limit 50]
   npm run admin -- demo                                  load the demo data into a new database
   npm run admin -- backup FILE                           write a backup of the whole database
@@ -24,7 +30,8 @@ const USAGE = `Velmora administration
 
 The password is asked for without echo, or read from standard input with --password-stdin.
 The commands use DATABASE_URL or DATA_DIR like the server. On the embedded database they
-connect to the running server's cluster, or start it for the command when no server runs.`
+connect to the running server's cluster, or start it for the command when no server runs.
+Every command is written to the audit. Messages are delivered by a running server.`
 
 /** Reads a password from a terminal without echo, or one line from a pipe. */
 async function readPassword(fromStdin: boolean): Promise<string> {
@@ -54,6 +61,9 @@ async function main() {
       general: { type: 'string', default: '' },
       'password-stdin': { type: 'boolean', default: false },
       limit: { type: 'string', default: '50' },
+      to: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   })
@@ -113,13 +123,50 @@ async function main() {
       }
       case 'list':
         console.table(await listOfficers(db))
+        await audit(db, { kind: 'officers listed', detail: { by: 'admin' } })
         break
+      case 'pending': {
+        const rows = await pendingRegistrations(db)
+        if (rows.length === 0) process.stdout.write('No registration is waiting for approval.\n')
+        for (const r of rows) {
+          process.stdout.write(
+            `${r.phone}  ${r.name}  General No. ${r.general_no || '-'}  ${r.designation ?? '-'}  ${r.district ?? '-'}, ${r.state ?? '-'}  ` +
+              `${r.email ?? '-'}  registered ${new Date(r.registered).toISOString()}${r.device ? '' : '  (no device)'}\n`,
+          )
+        }
+        if (rows.length) process.stdout.write(`\nApprove one with: npm run admin -- approve PHONE\n`)
+        await audit(db, { kind: 'pending listed', detail: { by: 'admin', count: rows.length } })
+        break
+      }
+      case 'notify': {
+        if (!values.to) throw new Error('notify needs --to all, --to PHONE or --to district:ID.')
+        const n = { to: values.to, title: values.title ?? '', body: values.body ?? '' }
+        const r = await db.transaction((tx) => notifyOfficers(tx, n))
+        process.stdout.write(`Notification put into ${r.officers} inbox${r.officers === 1 ? '' : 'es'}; ${r.pushes} push message${r.pushes === 1 ? '' : 's'} queued.\n`)
+        break
+      }
+      case 'outbox': {
+        const limit = needLimit(values.limit)
+        const rows = await latestOutbox(db, limit)
+        if (rows.length === 0) process.stdout.write('The outbox is empty.\n')
+        for (const m of rows.reverse()) {
+          const when = m.sent_at ?? m.next_attempt_at ?? m.created_at
+          process.stdout.write(
+            `${m.id}  ${new Date(m.created_at).toISOString()}  ${m.kind.padEnd(4)} to ${m.recipient.padEnd(12)} ${m.state.padEnd(7)} tries=${m.attempts}` +
+              `${m.state === 'pending' ? ` next ${new Date(when).toISOString()}` : m.state === 'sent' ? ` at ${new Date(when).toISOString()}` : ''}` +
+              `${m.last_error ? `  ${m.last_error}` : ''}\n`,
+          )
+        }
+        await audit(db, { kind: 'outbox listed', detail: { by: 'admin', count: rows.length } })
+        break
+      }
       case 'audit': {
-        const limit = Number(values.limit)
-        if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number above 0.')
+        const limit = needLimit(values.limit)
         for (const e of (await listAudit(db, limit)).reverse()) {
           process.stdout.write(`${new Date(e.at).toISOString()}  ${e.kind.padEnd(20)} officer=${e.officer_id ?? '-'} phone=${e.phone ?? '-'} device=${e.device_id ?? '-'} ip=${e.ip ?? '-'} ${JSON.stringify(e.detail)}\n`)
         }
+        // Written after the listing, so that the listing shows what came before it.
+        await audit(db, { kind: 'audit read', detail: { by: 'admin', limit } })
         break
       }
       case 'demo': {
@@ -134,6 +181,12 @@ async function main() {
   } finally {
     await close()
   }
+}
+
+function needLimit(v: string | undefined): number {
+  const limit = Number(v)
+  if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a whole number above 0.')
+  return limit
 }
 
 function needFile(file: string | undefined): string {

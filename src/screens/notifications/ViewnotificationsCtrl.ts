@@ -1,0 +1,28 @@
+import type { NotificationRecord } from '../../../contract/actions.ts'
+import type { ScreenContext } from '../../app/context'
+import type { Controller } from '../../app/Frame'
+import type { StateName } from '../../app/screens'
+import type { Services } from '../../app/services'
+
+export const STATE: StateName = 'app.viewnotifications'
+
+/** One notification of the inbox. */
+export class ViewnotificationsCtrl implements Controller {
+  readonly id: string | undefined
+  getnote: NotificationRecord | undefined = undefined
+  private readonly svc: Pick<Services, 'ws'>
+
+  constructor({ svc, params }: ScreenContext) {
+    this.svc = svc
+    this.id = params.id
+  }
+
+  enter(): Promise<void> {
+    return this.getviewnotifications()
+  }
+
+  async getviewnotifications(): Promise<void> {
+    const a = await this.svc.ws.load('viewgetnotifications', { id: String(this.id ?? '') })
+    if (a) this.getnote = a.notification
+  }
+}
