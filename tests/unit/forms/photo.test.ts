@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { CAMERA_SETTINGS, CROP_SETTINGS, PhotoCapture, PICKER_SETTINGS, type PhotoFields } from '../../../src/forms/photo'
+import { PhotoCapture, type PhotoFields } from '../../../src/forms/photo'
+
+// The settings each source is called with, written out so that a changed constant fails here.
+const CAMERA = { quality: 50, width: 500, height: 600, allowEditing: false, saveToGallery: false, correctOrientation: true }
+const PICKER = { maximumImagesCount: 1, width: 800, height: 800, quality: 80 }
+const CROP = { width: 100, height: 140, aspect: 1 / 1.4, quality: 0.75 }
 import { getCurrentLocation } from '../../../src/forms/position'
 import { LocalFiles } from '../../../src/platform/files'
 import { fileNameOf, webUploader } from '../../../src/platform/upload'
@@ -17,8 +22,8 @@ describe('the photo sources and the crop', () => {
     expect(photo.popupOpen).toBe(true)
     await photo.choose('capture')
     expect(photo.popupOpen).toBe(false)
-    expect(h.camera.calls).toEqual([{ source: 'camera', opts: CAMERA_SETTINGS }])
-    expect(h.cropper.calls).toEqual([{ address: 'file:///camera/IMG_0001.jpg', opts: CROP_SETTINGS }])
+    expect(h.camera.calls).toEqual([{ source: 'camera', opts: CAMERA }])
+    expect(h.cropper.calls).toEqual([{ address: 'file:///camera/IMG_0001.jpg', opts: CROP }])
     await h.clock.advance(499)
     expect(form).toEqual({})
     await h.clock.advance(1)
@@ -29,7 +34,7 @@ describe('the photo sources and the crop', () => {
     const { h, form, photo } = setup()
     h.picker.next = ['file:///picked/a.jpg', 'file:///picked/b.jpg']
     await photo.choose('camera')
-    expect(h.picker.calls).toEqual([PICKER_SETTINGS])
+    expect(h.picker.calls).toEqual([PICKER])
     expect(h.camera.calls).toEqual([])
     expect(h.cropper.calls.map((c) => c.address)).toEqual(['file:///picked/a.jpg'])
     await h.clock.advance(500)
@@ -39,7 +44,7 @@ describe('the photo sources and the crop', () => {
   it('the photo library takes the camera settings', async () => {
     const { h, photo } = setup()
     await photo.browseImage()
-    expect(h.camera.calls).toEqual([{ source: 'library', opts: CAMERA_SETTINGS }])
+    expect(h.camera.calls).toEqual([{ source: 'library', opts: CAMERA }])
     expect(h.cropper.calls).toHaveLength(1)
   })
 
