@@ -41,7 +41,7 @@ import { runLoad } from './load.ts'
 import { runMixed } from './mixed.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { createServer } from 'node:net'
+import { freePort } from '../server/src/freePort.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -280,17 +280,6 @@ async function mixedLoad(server: RunningServer) {
   const reader = { label: 'getstates', path: '/api/api.php?action=getstates', body: () => '{}', headers: { cookie } }
   const writer = { label: 'addoffender', path: '/api/api.php?action=addoffender', body: form, headers: { cookie } }
   return runMixed(port, [{ count: 200, request: reader }, { count: 20, request: writer }], reader, LOAD_SECONDS)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
 }
 
 /** Milliseconds from spawning the compiled server to its first answer, then stops it. */
