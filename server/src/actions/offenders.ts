@@ -2,10 +2,11 @@ import { OFFENDER_RECORD, type OffenderFilter, type OffenderMapFilter, type Offe
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../fields.ts'
-import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { registerLatestOf } from '../particulars.ts'
 import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
-import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
+import { entryProbe, personCells } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -135,13 +136,7 @@ interface RowData {
 
 function toRow(config: Config, r: RowData): OffenderRow {
   return {
-    id: Number(r.id),
-    image: photoAddress(config, r.photo),
-    fullname: r.fullname,
-    fname: r.fname,
-    age: String(r.age),
-    caste: r.caste,
-    address: r.address,
+    ...personCells(config, r),
     type: r.type,
     found: r.found === true,
     latitude: coordinate(r.latitude),
@@ -214,8 +209,7 @@ export const offenders = action({
   async handler(ctx, body) {
     if (isMapFilter(body.filter)) return { offenders: await nearbyOffenders(ctx.db, ctx.config, body.filter as OffenderMapFilter) }
     const filter = body.filter as OffenderFilter
-    // The list screens ask for offset -10 on entry; that is no page.
-    if (filter.start < 0) return {}
+    if (entryProbe(filter.start)) return {}
     return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(filter)) }
   },
 })
@@ -283,28 +277,6 @@ export const addoffender = action({
 })
 
 // Only the officer who saved an offender adds its photo.
-registerPhotoKind('offender', {
-  perm: 'addoff',
-  async attach(db, id, photo, officerId) {
-    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
-      `UPDATE offenders o SET photo = CASE WHEN old.created_by = $3 THEN $2 ELSE old.photo END
-         FROM (SELECT id, photo, created_by FROM offenders WHERE id = $1 FOR UPDATE) old
-        WHERE o.id = old.id
-       RETURNING old.created_by = $3 AS mine, old.photo AS replaced`,
-      [id, photo, officerId],
-    )
-    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
-  },
-})
+registerPhotoKind('offender', { perm: 'addoff', attach: ownerAttach('offenders', 'created_by') })
 
-registerParticularsSource(async (db, aadhar) =>
-  (
-    await db.query<Particulars>(
-      `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
-         FROM offenders o JOIN castes c ON c.id = o.caste_id
-        WHERE o.aadhar = $1
-        ORDER BY o.id DESC LIMIT 1`,
-      [aadhar],
-    )
-  )[0],
-)
+registerLatestOf('offenders')
