@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/reports.ts
 //
-// BENCH_ROWS (default 1000000) is the number of records of each kind;
+// BENCH_ROWS (default 100000; BENCH_LARGE=1 for 1000000) is the number of records of each kind;
 // BENCH_REQUESTS (default 200) the timed requests per case.
 import http from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -22,7 +22,7 @@ import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { scratchDatabase } from '../server/test/scratchDb.ts'
 
-const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
+const ROWS = Number(process.env.BENCH_ROWS ?? (process.env.BENCH_LARGE === '1' ? 1_000_000 : 100_000))
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 20
 const PHONE = '9000000001'
@@ -258,9 +258,14 @@ export function reportsTable(results: ReportsResult[]): string {
   return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
+/** The whole benchmark with its table, as `npm run bench` runs it. */
+export async function run(): Promise<void> {
+  const r = await benchReports()
+  process.stdout.write(`\nreports: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback\n${reportsTable(r)}\n`)
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchReports()
-    .then((r) => process.stdout.write(`\nreports: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback\n${reportsTable(r)}\n`))
+  run()
     .catch((err) => {
       process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
       process.exit(1)
