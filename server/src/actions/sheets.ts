@@ -2,7 +2,6 @@ import { SHEET_RECORD, SHEET_STATUS_RECORD, type SheetFilter, type SheetForm, ty
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, listId } from '../fields.ts'
-import { HttpError } from '../http/errors.ts'
 import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_WORDS, tokens, wordIds, type Token } from '../nameSearch.ts'
 import { registerLatestOf } from '../particulars.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
@@ -173,11 +172,11 @@ const READ = { perm: ['shtsrc', 'shtnear'] } as const
 export const sheets = action({
   name: 'sheets',
   access: READ,
+  // The screen puts the officer's id into the filter.
+  officerFields: ['filter.user_id'],
   reads: true,
   async handler(ctx, body) {
     const f = body.filter
-    // The screen puts the officer's id into the filter, where the endpoint's own check does not look.
-    if (f.user_id !== undefined && String(f.user_id) !== String(ctx.officerId)) throw new HttpError(403, 'filter.user_id is not the signed-in officer.')
     const q = readSheetFilter(f)
     if (isMapFilter(f)) return { offenders: await nearbySheets(ctx.db, ctx.config, ctx.officerId!, q, readMapQuery(f)) }
     if (entryProbe(f.start)) return {}
