@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startServer } from '../tests/browser/harness.ts'
+import { quantile } from './timing.ts'
 
 export interface OtpBurst {
   count: number
@@ -24,7 +25,6 @@ export interface OtpBurst {
   answerP99: number
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 export async function benchOtpBurst(count = 100): Promise<OtpBurst> {
   const server = await startServer({ compiled: true, env: { TRUST_PROXY: '1', LOG_LEVEL: 'error' } })

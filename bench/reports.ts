@@ -21,6 +21,7 @@ import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { scratchDatabase } from '../server/test/scratchDb.ts'
+import { postJson, timeSequential } from './timing.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? (process.env.BENCH_LARGE === '1' ? 1_000_000 : 100_000))
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -40,7 +41,6 @@ export interface ReportsResult {
   bytes: number
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 async function loadPlaces(db: Db): Promise<void> {
   await db.query(`INSERT INTO states (state) VALUES ('Bench State'), ('Other State')`)
@@ -129,21 +129,7 @@ export async function loadAttendance(db: Db, rows: number, officer: number): Pro
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
 
 function post(port: number, action: string, body: unknown, cookie: string): Promise<{ status: number; text: string }> {
-  const data = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: `/api/api.php?action=${action}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), cookie } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d: string) => (text += d))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(data)
-  })
+  return postJson(agent, port, `/api/api.php?action=${action}`, JSON.stringify(body), cookie)
 }
 
 interface Case {
@@ -213,16 +199,8 @@ export async function benchReports(): Promise<ReportsResult[]> {
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text.slice(0, 200)}`)
           return res.text.length
         }
-        let bytes = 0
-        for (let i = 0; i < WARMUP; i++) bytes = await once()
-        const times: number[] = []
-        for (let i = 0; i < REQUESTS; i++) {
-          const t = performance.now()
-          await once()
-          times.push(performance.now() - t)
-        }
-        times.sort((a, b) => a - b)
-        out.push({ label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), bytes })
+        const { p50, p99, last: bytes = 0 } = await timeSequential(once, WARMUP, REQUESTS)
+        out.push({ label: c.label, p50, p99, bytes })
       }
     } finally {
       await app.close()

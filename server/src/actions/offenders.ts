@@ -6,7 +6,7 @@ import { registerLatestOf } from '../particulars.ts'
 import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
-import { entryProbe, personCells } from './people.ts'
+import { entryProbe, personCells, readHistory } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -245,13 +245,7 @@ export const addoffender = action({
   officerFields: ['user_id'],
   async handler(ctx, body) {
     const f = new FormCheck(body, OFFENDER_RECORD)
-    const name = f.text('name')
-    const sname = f.text('sname')
-    const fname = f.text('fname')
-    const address = f.text('address')
-    const involvement = f.text('involvement')
-    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
-    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const { name, sname, fname, address, involvement, age, offences } = readHistory(f)
     const local = f.choice('local', ['1', '0'], 'Choose Local or Non-Local.')
     const aadhar = f.aadhar('aadhar')
     const mobile = f.mobile('mobile')

@@ -108,6 +108,29 @@ export function personCells(config: Config, r: PersonData) {
   }
 }
 
+/** The fields of a person and their history that the offender and sheet-holder forms share. */
+export interface HistoryForm {
+  name?: unknown
+  sname?: unknown
+  fname?: unknown
+  address?: unknown
+  involvement?: unknown
+  age?: unknown
+  offences_involved?: unknown
+}
+
+export function readHistory(f: FormCheck<HistoryForm>) {
+  return {
+    name: f.text('name'),
+    sname: f.text('sname'),
+    fname: f.text('fname'),
+    address: f.text('address'),
+    involvement: f.text('involvement'),
+    age: f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.'),
+    offences: f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.'),
+  }
+}
+
 /** The list screens ask for offset -10 on entry; that is no page, and its answer has no rows. */
 export const entryProbe = (start: number | undefined) => (start ?? 0) < 0
 

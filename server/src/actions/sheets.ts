@@ -6,7 +6,7 @@ import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_W
 import { registerLatestOf } from '../particulars.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
-import { entryProbe, personCells } from './people.ts'
+import { entryProbe, personCells, readHistory } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -228,13 +228,7 @@ export const addsheet = action({
   officerFields: ['user_id'],
   async handler(ctx, body: SheetForm) {
     const f = new FormCheck(body, SHEET_RECORD)
-    const name = f.text('name')
-    const sname = f.text('sname')
-    const fname = f.text('fname')
-    const address = f.text('address')
-    const involvement = f.text('involvement')
-    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
-    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const { name, sname, fname, address, involvement, age, offences } = readHistory(f)
     const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
     const aadhar = f.aadhar('aadhar')
     const mobile = f.mobile('mobile')
