@@ -19,7 +19,7 @@ import { HttpError } from '../http/errors.ts'
 import { registerLatestOf } from '../particulars.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { enqueue } from '../senders/outbox.ts'
-import { entryProbe, personCells, pageOfIds, Params, placeId, readDate, readPersonTerm, readPlaces, today, type Condition, type Places, type Substring } from './people.ts'
+import { entryProbe, personCells, type PersonData, pageOfIds, Params, placeId, readDate, readPersonTerm, readPlaces, today, type Condition, type Places, type Substring } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -380,14 +380,7 @@ export async function attendanceStatement(db: Queryable, q: AttendanceQuery): Pr
   }
 }
 
-interface AttendanceData {
-  id: number
-  photo: string | null
-  fullname: string
-  fname: string
-  age: number
-  caste: string
-  address: string
+interface AttendanceData extends PersonData {
   aadhar: string | null
   policestation: string | null
   caseno: string

@@ -6,7 +6,7 @@ import { registerLatestOf } from '../particulars.ts'
 import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
-import { entryProbe, personCells, readHistory } from './people.ts'
+import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -119,14 +119,7 @@ const ROW_COLUMNS = `o.id, o.photo, o.fullname, o.fname, o.age, c.caste, o.addre
   offender_found(o) AS found, o.latitude, o.longitude`
 const ROW_JOINS = 'JOIN castes c ON c.id = o.caste_id JOIN offender_types t ON t.id = o.type_id'
 
-interface RowData {
-  id: number
-  photo: string | null
-  fullname: string
-  fname: string
-  age: number
-  caste: string
-  address: string
+interface RowData extends PersonData {
   type: string
   found: boolean
   latitude: number | null

@@ -6,7 +6,7 @@ import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_W
 import { registerLatestOf } from '../particulars.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
-import { entryProbe, personCells, readHistory } from './people.ts'
+import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -109,14 +109,7 @@ const rowColumns = (officer: string) => `o.id, o.photo, o.fullname, o.fname, o.a
   person_found(o.aadhar, o.fullname, o.fname) AS found, (${mayCheck(officer)}) AS showupdate, o.latitude, o.longitude`
 const ROW_JOINS = `JOIN castes c ON c.id = o.caste_id JOIN sheet_types t ON t.id = o.type_id JOIN stations st ON st.id = o.station_id`
 
-interface RowData {
-  id: number
-  photo: string | null
-  fullname: string
-  fname: string
-  age: number
-  caste: string
-  address: string
+interface RowData extends PersonData {
   type: string
   policestation: string
   found: boolean

@@ -4,7 +4,7 @@ import type { Queryable } from '../db/db.ts'
 import { FormCheck } from '../fields.ts'
 import { registerLatestOf } from '../particulars.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
-import { entryProbe, personCells, pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
+import { entryProbe, personCells, type PersonData, pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -109,15 +109,8 @@ export async function wantedStatement(db: Queryable, q: WantedQuery): Promise<{ 
   }
 }
 
-interface WantedData {
-  id: number
-  photo: string | null
-  fullname: string
+interface WantedData extends PersonData {
   request_type: string
-  fname: string
-  age: number
-  caste: string
-  address: string
   aadhar: string | null
   policestation: string | null
   crno: string
