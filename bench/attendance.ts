@@ -23,6 +23,8 @@ import { openPostgres, type Db } from '../server/src/db/db.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
+import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
+import { timeSequential } from './timing.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -61,16 +63,11 @@ export async function loadAttendance(db: Db, n: number): Promise<void> {
   await db.query(`INSERT INTO courts (court) SELECT 'Court ' || g FROM generate_series(1, 40) g`)
   const [{ id: officer }] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [PHONE])
 
-  const indexes = await db.query<{ name: string; def: string }>(
-    `SELECT indexname AS name, indexdef AS def FROM pg_indexes
-      WHERE tablename IN ('court_attendance', 'wanted_requests') AND indexname NOT LIKE '%pkey' AND indexname NOT LIKE '%attendance_id_key'`,
+  const indexes = await dropIndexes(
+    db,
+    `tablename IN ('court_attendance', 'wanted_requests') AND indexname NOT LIKE '%pkey' AND indexname NOT LIKE '%attendance_id_key'`,
   )
-  for (const i of indexes) await db.exec(`DROP INDEX ${i.name}`)
-  await db.exec('ALTER TABLE court_attendance_words DROP CONSTRAINT court_attendance_words_pkey')
-  // Triggers and foreign-key checks off for the load where the role allows it;
-  // the words the trigger would keep are filled below in one statement.
-  const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
-  if (!replica) await db.exec('ALTER TABLE court_attendance DISABLE TRIGGER court_attendance_words')
+  const replica = await beginBulkLoad(db, WORDS)
   const today$ = today(loadConfig().timeZone)
   // The person of row g, repeatable: h1..h3 are independent hashes of g.
   const person = (g: string) => `
@@ -105,17 +102,10 @@ export async function loadAttendance(db: Db, n: number): Promise<void> {
             ${person('src.g')}`,
     [FIRST, SYLLABLES, SUFFIXES, SURNAMES, officer, today$, n, MARKS, w],
   )
-  if (replica) await db.exec('SET session_replication_role = origin')
-  else await db.exec('ALTER TABLE court_attendance ENABLE TRIGGER court_attendance_words')
-  // As name_words(fullname) splits them, without calling it once a row.
-  await db.exec(`
-    INSERT INTO court_attendance_words (word, attendance_id)
-    SELECT DISTINCT w, id FROM court_attendance, regexp_split_to_table(lower(fullname), '[^[:alnum:]]+') AS w WHERE w <> '' ORDER BY 1, 2`)
-  await db.exec('INSERT INTO name_words (word) SELECT DISTINCT word FROM court_attendance_words ON CONFLICT DO NOTHING')
-  await db.exec('ALTER TABLE court_attendance_words ADD PRIMARY KEY (word, attendance_id)')
-  for (const i of indexes) await db.exec(i.def)
-  await db.exec('VACUUM ANALYZE')
+  await endBulkLoad(db, WORDS, replica, indexes)
 }
+
+const WORDS = { records: 'court_attendance', trigger: 'court_attendance_words', words: 'court_attendance_words', recordColumn: 'attendance_id' } as const
 
 interface Case {
   action: 'attendance' | 'wantedlist'
@@ -143,7 +133,6 @@ function cases(aadhar: string, wantedAadhar: string, day: string): Case[] {
   ]
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 interface Result {
   engine: string
@@ -234,16 +223,8 @@ async function measure(engine: Engine, rows: number, explain: boolean): Promise<
           const list = ((await res.json()) as { attendance: { found: boolean }[] }).attendance
           return list.length
         }
-        let found = 0
-        for (let i = 0; i < WARMUP; i++) found = await post()
-        const times: number[] = []
-        for (let i = 0; i < REQUESTS; i++) {
-          const t = performance.now()
-          await post()
-          times.push(performance.now() - t)
-        }
-        times.sort((a, b) => a - b)
-        out.push({ engine, rows, action: c.action, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
+        const { p50, p99, last: found = 0 } = await timeSequential(post, WARMUP, REQUESTS)
+        out.push({ engine, rows, action: c.action, label: c.label, p50, p99, found })
         if (explain) await showPlan(db, c, officerId, `${engine}, ${rows} records, ${c.action}, ${c.label}`)
       }
     } finally {

@@ -18,7 +18,9 @@ import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { scratchDatabase } from '../server/test/scratchDb.ts'
+import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
 import { loadOffenders } from './offenders.ts'
+import { timeSequential } from './timing.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -36,14 +38,8 @@ const SURNAMES = ['Naidu', 'Reddy', 'Rao', 'Varma', 'Sharma', 'Chowdary', 'Goud'
   'Shaik', 'Pillai', 'Nair', 'Gupta', 'Singh', 'Patil', 'Naik', 'Mudiraj', 'Gowda', 'Achari', 'Devara']
 
 /** Drops a table's secondary indexes for a bulk load; answers their definitions. */
-async function dropIndexes(db: Db, table: string): Promise<string[]> {
-  const idx = await db.query<{ name: string; def: string }>(
-    `SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE tablename = $1 AND indexname <> $1 || '_pkey'`,
-    [table],
-  )
-  for (const i of idx) await db.exec(`DROP INDEX ${i.name}`)
-  return idx.map((i) => i.def)
-}
+const dropSecondary = (db: Db, table: string) => dropIndexes(db, `tablename = $1 AND indexname <> $1 || '_pkey'`, [table])
+const WORDS = { records: 'sheet_holders', trigger: 'sheet_holders_words', words: 'sheet_words', recordColumn: 'sheet_id' } as const
 
 const POSITION = (h1: string, h2: string) => `${CENTRE.lat} + ((${h1} % 20001) - 10000) / 100000.0, ${CENTRE.lng} + ((${h2} % 20001) - 10000) / 100000.0`
 
@@ -55,11 +51,9 @@ async function loadSheetsAndOffences(db: Db, n: number): Promise<void> {
   await db.query(`INSERT INTO stations (district_id, police) SELECT d.id, 'Station ' || d.id || '-' || g FROM districts d, generate_series(1, 5) g`)
   const [{ types }] = await db.query<{ types: number }>('SELECT count(*)::int AS types FROM offender_types')
 
-  const sheetIdx = await dropIndexes(db, 'sheet_holders')
-  const offenceIdx = await dropIndexes(db, 'offences')
-  await db.exec('ALTER TABLE sheet_words DROP CONSTRAINT sheet_words_pkey')
-  const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
-  if (!replica) await db.exec('ALTER TABLE sheet_holders DISABLE TRIGGER sheet_holders_words')
+  const sheetIdx = await dropSecondary(db, 'sheet_holders')
+  const offenceIdx = await dropSecondary(db, 'offences')
+  const replica = await beginBulkLoad(db, WORDS)
   await db.query(
     `INSERT INTO sheet_holders (state_id, district_id, station_id, name, sname, fname, age, caste_id, address, status, type_id,
                                 offence_type_id, involvement, offences_involved, latitude, longitude, created_by, created_at)
@@ -85,15 +79,7 @@ async function loadSheetsAndOffences(db: Db, n: number): Promise<void> {
             LATERAL (SELECT id, district_id FROM stations ORDER BY id OFFSET h2 % 20 LIMIT 1) st`,
     [types, officer, n],
   )
-  if (replica) await db.exec('SET session_replication_role = origin')
-  else await db.exec('ALTER TABLE sheet_holders ENABLE TRIGGER sheet_holders_words')
-  await db.exec(`
-    INSERT INTO sheet_words (word, sheet_id)
-    SELECT DISTINCT w, id FROM sheet_holders, regexp_split_to_table(lower(fullname), '[^[:alnum:]]+') AS w WHERE w <> '' ORDER BY 1, 2`)
-  await db.exec('INSERT INTO name_words (word) SELECT DISTINCT word FROM sheet_words ON CONFLICT DO NOTHING')
-  await db.exec('ALTER TABLE sheet_words ADD PRIMARY KEY (word, sheet_id)')
-  for (const def of [...sheetIdx, ...offenceIdx]) await db.exec(def)
-  await db.exec('VACUUM ANALYZE')
+  await endBulkLoad(db, WORDS, replica, [...sheetIdx, ...offenceIdx])
 }
 
 interface Case {
@@ -118,7 +104,6 @@ function cases(offenderTypes: string[]): Case[] {
   return out
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 export interface MapResult {
   engine: string
@@ -177,16 +162,8 @@ export async function measureMaps(size: number, explain = false): Promise<MapRes
           if (!res.ok) throw new Error(`${c.kind} ${c.label}: HTTP ${res.status} ${await res.text()}`)
           return ((await res.json()) as { offenders: unknown[] }).offenders.length
         }
-        let found = 0
-        for (let i = 0; i < WARMUP; i++) found = await post()
-        const times: number[] = []
-        for (let i = 0; i < REQUESTS; i++) {
-          const t = performance.now()
-          await post()
-          times.push(performance.now() - t)
-        }
-        times.sort((a, b) => a - b)
-        out.push({ engine, size, kind: c.kind, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
+        const { p50, p99, last: found = 0 } = await timeSequential(post, WARMUP, REQUESTS)
+        out.push({ engine, size, kind: c.kind, label: c.label, p50, p99, found })
       }
       if (explain) await showPlan(db, offenderTypes[2])
     } finally {

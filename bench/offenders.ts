@@ -18,6 +18,8 @@ import { loadConfig } from '../server/src/config.ts'
 import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { postAction, startServer } from '../tests/browser/harness.ts'
+import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
+import { postJson, quantile } from './timing.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const CLIENTS = [1, 16]
@@ -45,6 +47,8 @@ const SURNAMES = ['Naidu', 'Reddy', 'Rao', 'Varma', 'Sharma', 'Chowdary', 'Goud'
   'Mishra', 'Pandey', 'Joshi', 'Kulkarni', 'Patil', 'Desai', 'Bhat', 'Hegde', 'Shetty', 'Naik', 'Mudiraj', 'Kapu', 'Gowda',
   'Achari', 'Devara']
 
+const WORDS = { records: 'offenders', trigger: 'offenders_words', words: 'offender_words', recordColumn: 'offender_id' } as const
+
 /** Fills a freshly migrated database with n offenders, set-based, and rebuilds the indexes once. */
 export async function loadOffenders(db: Db, n: number): Promise<void> {
   await db.query(`INSERT INTO castes (caste) SELECT 'Caste ' || g FROM generate_series(1, 12) g`)
@@ -52,16 +56,8 @@ export async function loadOffenders(db: Db, n: number): Promise<void> {
   await db.query(`INSERT INTO states (state) VALUES ('Devanagar')`)
   const [{ id: officer }] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [PHONE])
 
-  // Building the indexes once after the load is much faster than keeping them up row by row.
-  const indexes = await db.query<{ name: string; def: string }>(
-    `SELECT indexname AS name, indexdef AS def FROM pg_indexes WHERE tablename = 'offenders' AND indexname <> 'offenders_pkey'`,
-  )
-  for (const i of indexes) await db.exec(`DROP INDEX ${i.name}`)
-  await db.exec('ALTER TABLE offender_words DROP CONSTRAINT offender_words_pkey')
-  // Triggers and foreign-key checks off for the load where the role allows it;
-  // the words the trigger would keep are filled below in one statement.
-  const replica = await db.exec('SET session_replication_role = replica').then(() => true, () => false)
-  if (!replica) await db.exec('ALTER TABLE offenders DISABLE TRIGGER offenders_words')
+  const indexes = await dropIndexes(db, `tablename = 'offenders' AND indexname <> 'offenders_pkey'`)
+  const replica = await beginBulkLoad(db, WORDS)
   await db.query(
     `INSERT INTO offenders (aadhar, name, sname, fname, age, caste_id, address, mobile, local, type_id, involvement,
                             offences_involved, latitude, longitude, state_id, created_by, created_at)
@@ -80,16 +76,7 @@ export async function loadOffenders(db: Db, n: number): Promise<void> {
             LATERAL (SELECT $1::text[] AS first, $2::text[] AS syl, $3::text[] AS suf, $4::text[] AS sur) a`,
     [FIRST, SYLLABLES, SUFFIXES, SURNAMES, TYPES.length, officer, n],
   )
-  if (replica) await db.exec('SET session_replication_role = origin')
-  else await db.exec('ALTER TABLE offenders ENABLE TRIGGER offenders_words')
-  // As name_words(fullname) splits them, without calling it once a row.
-  await db.exec(`
-    INSERT INTO offender_words (word, offender_id)
-    SELECT DISTINCT w, id FROM offenders, regexp_split_to_table(lower(fullname), '[^[:alnum:]]+') AS w WHERE w <> '' ORDER BY 1, 2`)
-  await db.exec('INSERT INTO name_words (word) SELECT DISTINCT word FROM offender_words ON CONFLICT DO NOTHING')
-  await db.exec('ALTER TABLE offender_words ADD PRIMARY KEY (word, offender_id)')
-  for (const i of indexes) await db.exec(i.def)
-  await db.exec('VACUUM ANALYZE')
+  await endBulkLoad(db, WORDS, replica, indexes)
 }
 
 interface Case {
@@ -120,7 +107,6 @@ function cases(aadhar: string): Case[] {
   ]
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 interface Result {
   engine: string
@@ -156,19 +142,6 @@ async function prepare(dataDir: string, rows: number): Promise<string> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 
-function postJson(port: number, path: string, body: string, cookie: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (d: string) => (text += d))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 async function measure(rows: number): Promise<Result[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-search-'))
@@ -183,7 +156,7 @@ async function measure(rows: number): Promise<Result[]> {
       for (const c of cases(aadhar)) {
         const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
         const post = async () => {
-          const res = await postJson(port, '/api/api.php?action=offenders', body, cookie)
+          const res = await postJson(agent, port, '/api/api.php?action=offenders', body, cookie)
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text}`)
           return ((JSON.parse(res.text) as { offenders: unknown[] }).offenders ?? []).length
         }

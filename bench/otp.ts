@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startServer } from '../tests/browser/harness.ts'
+import { quantile } from './timing.ts'
 
 export interface OtpBurst {
   count: number
@@ -24,7 +25,6 @@ export interface OtpBurst {
   answerP99: number
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 export async function benchOtpBurst(count = 100): Promise<OtpBurst> {
   const server = await startServer({ compiled: true, env: { TRUST_PROXY: '1', LOG_LEVEL: 'error' } })
@@ -83,11 +83,14 @@ export async function benchOtpBurst(count = 100): Promise<OtpBurst> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const r = await benchOtpBurst(Number(process.argv[2] ?? 100))
+/** The burst with its summary, as `npm run bench` runs it; BENCH_OTP_COUNT sets its size. */
+export async function run(count = Number(process.env.BENCH_OTP_COUNT ?? 100)): Promise<void> {
+  const r = await benchOtpBurst(count)
   process.stdout.write(
     `sendotp → outbox file line, burst of ${r.count}: median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
       `max ${r.max.toFixed(1)} ms; all written after ${r.totalMs.toFixed(0)} ms ` +
       `(answers: median ${r.answerMedian.toFixed(1)} ms, p99 ${r.answerP99.toFixed(1)} ms)\n`,
   )
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run(process.argv[2] ? Number(process.argv[2]) : undefined)

@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/reports.ts
 //
-// BENCH_ROWS (default 1000000) is the number of records of each kind;
+// BENCH_ROWS (default 100000; BENCH_LARGE=1 for 1000000) is the number of records of each kind;
 // BENCH_REQUESTS (default 200) the timed requests per case.
 import http from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -21,8 +21,9 @@ import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { scratchDatabase } from '../server/test/scratchDb.ts'
+import { postJson, timeSequential } from './timing.ts'
 
-const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
+const ROWS = Number(process.env.BENCH_ROWS ?? (process.env.BENCH_LARGE === '1' ? 1_000_000 : 100_000))
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 20
 const PHONE = '9000000001'
@@ -40,7 +41,6 @@ export interface ReportsResult {
   bytes: number
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 async function loadPlaces(db: Db): Promise<void> {
   await db.query(`INSERT INTO states (state) VALUES ('Bench State'), ('Other State')`)
@@ -129,21 +129,7 @@ export async function loadAttendance(db: Db, rows: number, officer: number): Pro
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
 
 function post(port: number, action: string, body: unknown, cookie: string): Promise<{ status: number; text: string }> {
-  const data = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: `/api/api.php?action=${action}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), cookie } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d: string) => (text += d))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(data)
-  })
+  return postJson(agent, port, `/api/api.php?action=${action}`, JSON.stringify(body), cookie)
 }
 
 interface Case {
@@ -213,16 +199,8 @@ export async function benchReports(): Promise<ReportsResult[]> {
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text.slice(0, 200)}`)
           return res.text.length
         }
-        let bytes = 0
-        for (let i = 0; i < WARMUP; i++) bytes = await once()
-        const times: number[] = []
-        for (let i = 0; i < REQUESTS; i++) {
-          const t = performance.now()
-          await once()
-          times.push(performance.now() - t)
-        }
-        times.sort((a, b) => a - b)
-        out.push({ label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), bytes })
+        const { p50, p99, last: bytes = 0 } = await timeSequential(once, WARMUP, REQUESTS)
+        out.push({ label: c.label, p50, p99, bytes })
       }
     } finally {
       await app.close()
@@ -258,9 +236,14 @@ export function reportsTable(results: ReportsResult[]): string {
   return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
+/** The whole benchmark with its table, as `npm run bench` runs it. */
+export async function run(): Promise<void> {
+  const r = await benchReports()
+  process.stdout.write(`\nreports: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback\n${reportsTable(r)}\n`)
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchReports()
-    .then((r) => process.stdout.write(`\nreports: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback\n${reportsTable(r)}\n`))
+  run()
     .catch((err) => {
       process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
       process.exit(1)

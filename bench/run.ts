@@ -2,7 +2,9 @@
  * `npm run bench`: the start-up figures, measured on the built app and the real
  * server, then the cropper, the offender search (bench/offenders.ts) and the
  * map filter with the sheet-holder search (bench/maps.ts), and the court
- * attendance and wanted lists (bench/attendance.ts).
+ * attendance and wanted lists (bench/attendance.ts), the statistical reports
+ * (bench/reports.ts) and a burst of one-time codes to the outbox (bench/otp.ts).
+ * BENCH_LARGE=1 runs the record benchmarks at their full sizes.
  *
  *   a. JavaScript and CSS that the sign-in screen loads before it is interactive, gzipped
  *   b. time to an interactive sign-in screen, and to home from a stored session
@@ -41,7 +43,7 @@ import { runLoad } from './load.ts'
 import { runMixed } from './mixed.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { createServer } from 'node:net'
+import { freePort } from '../server/src/freePort.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -282,17 +284,6 @@ async function mixedLoad(server: RunningServer) {
   return runMixed(port, [{ count: 200, request: reader }, { count: 20, request: writer }], reader, LOAD_SECONDS)
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => ok(port))
-    })
-  })
-}
-
 /** Milliseconds from spawning the compiled server to its first answer, then stops it. */
 async function timeToFirstAnswer(dataDir: string): Promise<number> {
   const port = await freePort()
@@ -418,7 +409,7 @@ async function main() {
   }
 
   // The benchmarks of the screens and the search, each a module with run().
-  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts']) {
+  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts']) {
     const more = new URL(file, import.meta.url)
     if (!existsSync(fileURLToPath(more))) continue
     const mod = (await import(more.href)) as { run?: () => Promise<void> }

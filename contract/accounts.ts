@@ -1,6 +1,6 @@
 // Sign-in, the session and the device; registration, recovery and re-binding.
 import { Type as T, type Static } from '@sinclair/typebox'
-import { AnyFilter, Body, Id, MaybeBody, NoBody, Opt, Perms, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import { AnyFilter, Body, Id, MaybeBody, NoBody, Opt, Perms, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 export const DesignationRec = T.Object({ designation: T.String() })
 export type DesignationRec = Static<typeof DesignationRec>
@@ -36,8 +36,7 @@ export const accountActions = {
   register: {
     // The whole form as the screen holds it; the server reads and checks each field.
     body: Body({
-      name: Opt(Value), state: Opt(Value), district: Opt(Value), designation: Opt(Value),
-      general: Opt(Value), email: Opt(Value), phone: Opt(Value), otp: Opt(Value),
+      ...values('name', 'state', 'district', 'designation', 'general', 'email', 'phone', 'otp'),
       password: Opt(T.String({ maxLength: 256 })), cpassword: Opt(T.String({ maxLength: 256 })),
       terms: Opt(T.Boolean()), device_id: Opt(T.String({ maxLength: 256 })), message: Opt(T.String()),
     }),

@@ -2,8 +2,8 @@
 // attendance form, its report and edit lists, and wanted requests. The
 // fields' labels, required fields and longest texts are ATTENDANCE_RECORD,
 // ATTENDANCE_UPDATE_RECORD and WANTED_RECORD in records.ts.
-import { Type as T, type Static, type TOptional } from '@sinclair/typebox'
-import { Body, Id, MAX_START, NoBody, Opt, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import { Type as T, type Static } from '@sinclair/typebox'
+import { Body, Id, ListAnswer, NoBody, Open, Opt, OptPaging, Paging, texts, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 /** A place id as a choice holds it: the number the app set, its text, or the empty text of no choice. */
 const PlaceId = T.Union([T.Integer({ minimum: 0, maximum: 2_147_483_647 }), T.String({ pattern: '^[0-9]{0,9}$' }), T.Null()])
@@ -46,10 +46,7 @@ export const WARRANT_TEXTS = ['NBW issued', 'NBW pending'] as const
 // ---------------------------------------------------------------------------
 // Court attendance
 
-const AccusedRow = T.Object({
-  aadhar: Opt(Value), sname: Opt(Value), name: Opt(Value), fname: Opt(Value),
-  age: Opt(Value), caste: Opt(Value), address: Opt(Value), remarks: Opt(Value),
-}, { additionalProperties: true })
+const AccusedRow = Open(values('aadhar', 'sname', 'name', 'fname', 'age', 'caste', 'address', 'remarks'))
 
 /** The free-text count fields of the attendance form, with their reason choices. */
 export const COUNT_FIELDS = [
@@ -63,20 +60,17 @@ export const COUNT_FIELDS = [
 export type CountField = (typeof COUNT_FIELDS)[number]
 
 /** The attendance form model as the screen sends it, whole, with posted_by. */
-export const AttendanceForm = T.Object({
+export const AttendanceForm = Open({
   state1: Opt(PlaceId), district1: Opt(PlaceId), police: Opt(PlaceId),
-  caseno: Opt(Value), type: Opt(Value), court: Opt(Value), ccno: Opt(Value), total_accused: Opt(Value),
-  aadhar: Opt(Value), sname: Opt(Value), name: Opt(Value), fname: Opt(Value), age: Opt(Value),
-  caste: Opt(Value), address: Opt(Value), remarks: Opt(Value),
+  ...values('caseno', 'type', 'court', 'ccno', 'total_accused', 'aadhar', 'sname', 'name', 'fname', 'age', 'caste', 'address', 'remarks'),
   accused: Opt(T.Array(AccusedRow, { maxItems: 50 })),
-  ...(Object.fromEntries(COUNT_FIELDS.map((k) => [k, Opt(Value)])) as { [K in CountField]: TOptional<typeof Value> }),
-  present_status: Opt(Value), reason: Opt(Value),
+  ...values(...COUNT_FIELDS),
+  ...values('present_status', 'reason'),
   date: Opt(Moment), posted: Opt(Moment),
-  advocate_name: Opt(Value), advocate_number: Opt(Value),
-  surity1_name: Opt(Value), surity1_number: Opt(Value), surity2_name: Opt(Value), surity2_number: Opt(Value),
-  message_type: Opt(Value), message_whom: Opt(Value), message_no: Opt(Value), message_template: Opt(Value),
-  image: Opt(Value), imagesel: Opt(Value), posted_by: Opt(Id), message: Opt(Value),
-}, { additionalProperties: true })
+  ...values('advocate_name', 'advocate_number', 'surity1_name', 'surity1_number', 'surity2_name', 'surity2_number',
+    'message_type', 'message_whom', 'message_no', 'message_template', 'image', 'imagesel', 'message'),
+  posted_by: Opt(Id),
+})
 export type AttendanceForm = Static<typeof AttendanceForm>
 
 /**
@@ -84,37 +78,22 @@ export type AttendanceForm = Static<typeof AttendanceForm>
  * value) the server answers the signed-in officer's own records only, the
  * newest first, without paging unless `limit` is given.
  */
-export const AttendanceFilter = T.Object({
-  start: Opt(T.Integer({ minimum: -10, maximum: MAX_START })),
-  limit: Opt(T.Integer({ minimum: 1, maximum: 50 })),
+export const AttendanceFilter = Open({
+  ...OptPaging,
   name: Opt(T.String({ maxLength: 200 })),
   today_hearing: Opt(T.Boolean()),
   matched: Opt(T.Boolean()),
   district: Opt(PlaceId),
   police: Opt(PlaceId),
   posted_by: Opt(Value),
-}, { additionalProperties: true })
+})
 export type AttendanceFilter = Static<typeof AttendanceFilter>
 
 /** Dates are texts of year, month and day ("2024-05-09"), in the server's time zone. */
 export const AttendanceRow = T.Object({
   id: T.Integer(),
-  image: T.String(),
-  fullname: T.String(),
-  fname: T.String(),
-  age: T.String(),
-  caste: T.String(),
-  address: T.String(),
-  aadhar: T.String(),
-  policestation: T.String(),
-  caseno: T.String(),
-  type: T.String(),
-  ccno: T.String(),
-  court: T.String(),
-  present_status: T.String(),
-  reason: T.String(),
-  date: T.String(),
-  posted: T.String(),
+  ...texts('image', 'fullname', 'fname', 'age', 'caste', 'address', 'aadhar', 'policestation',
+    'caseno', 'type', 'ccno', 'court', 'present_status', 'reason', 'date', 'posted'),
   posted_by: T.Integer(),
   /** A wanted request that is not withdrawn names the same person. */
   found: T.Boolean(),
@@ -126,12 +105,12 @@ export const AttendanceRow = T.Object({
 export type AttendanceRow = Static<typeof AttendanceRow>
 
 /** The "Update Status" pop-up's model, with the record's id. */
-export const AttendanceUpdate = T.Object({
+export const AttendanceUpdate = Open({
   id: Id,
-  present_status: Opt(Value), reason: Opt(Value), posted: Opt(Moment),
-  ccno: Opt(Value), aadhar: Opt(Value), total_witnesses: Opt(Value), examined_witnesses: Opt(Value),
-  advocate_number: Opt(Value), surity1_number: Opt(Value), surity2_number: Opt(Value),
-}, { additionalProperties: true })
+  posted: Opt(Moment),
+  ...values('present_status', 'reason', 'ccno', 'aadhar', 'total_witnesses', 'examined_witnesses',
+    'advocate_number', 'surity1_number', 'surity2_number'),
+})
 export type AttendanceUpdate = Static<typeof AttendanceUpdate>
 
 // ---------------------------------------------------------------------------
@@ -139,40 +118,27 @@ export type AttendanceUpdate = Static<typeof AttendanceUpdate>
 
 export const REQUEST_TYPES = ['Missing', 'Unidentified Deadbody', 'Warrantee'] as const
 
-export const WantedForm = T.Object({
+export const WantedForm = Open({
   state1: Opt(PlaceId), district1: Opt(PlaceId), police: Opt(PlaceId),
-  aadhar: Opt(Value), name: Opt(Value), sname: Opt(Value), fname: Opt(Value), age: Opt(Value),
-  caste: Opt(Value), address: Opt(Value), description: Opt(Value), phno: Opt(Value), crno: Opt(Value),
-  request_type: Opt(Value), date: Opt(Moment),
-  image: Opt(Value), imagesel: Opt(Value), message: Opt(Value),
-}, { additionalProperties: true })
+  ...values('aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'description', 'phno', 'crno', 'request_type',
+    'image', 'imagesel', 'message'),
+  date: Opt(Moment),
+})
 export type WantedForm = Static<typeof WantedForm>
 
-export const WantedFilter = T.Object({
-  start: T.Integer({ minimum: -10, maximum: MAX_START }),
-  limit: T.Integer({ minimum: 1, maximum: 50 }),
+export const WantedFilter = Open({
+  ...Paging,
   name: Opt(T.String({ maxLength: 200 })),
   /** The empty text until a date is picked. */
   date: Opt(T.Union([T.Literal(''), Moment])),
   description: Opt(T.String({ maxLength: 200 })),
-}, { additionalProperties: true })
+})
 export type WantedFilter = Static<typeof WantedFilter>
 
 export const WantedRow = T.Object({
   id: T.Integer(),
-  image: T.String(),
-  fullname: T.String(),
-  request_type: T.String(),
-  fname: T.String(),
-  age: T.String(),
-  caste: T.String(),
-  address: T.String(),
-  aadhar: T.String(),
-  policestation: T.String(),
-  crno: T.String(),
-  date: T.String(),
-  description: T.String(),
-  phno: T.String(),
+  ...texts('image', 'fullname', 'request_type', 'fname', 'age', 'caste', 'address', 'aadhar', 'policestation',
+    'crno', 'date', 'description', 'phno'),
   posted_by: T.Integer(),
   /** A court attendance record names the same person. */
   found: T.Boolean(),
@@ -202,7 +168,7 @@ export const attendanceActions = {
   },
   attendance: {
     body: Body({ filter: AttendanceFilter }),
-    answer: T.Object({ attendance: Opt(T.Array(AttendanceRow)) }),
+    answer: ListAnswer('attendance', AttendanceRow),
   },
   updateattendance: {
     body: AttendanceUpdate,
@@ -214,7 +180,7 @@ export const attendanceActions = {
   },
   wantedlist: {
     body: Body({ filter: WantedFilter }),
-    answer: T.Object({ attendance: Opt(T.Array(WantedRow)) }),
+    answer: ListAnswer('attendance', WantedRow),
   },
   withdrawwantedrequest: {
     body: Body({ wanter_id: Id }),

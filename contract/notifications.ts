@@ -1,6 +1,6 @@
 // The officer's inbox.
 import { Type as T, type Static } from '@sinclair/typebox'
-import { Body, Id, NoBody, Opt, type ActionSchemas } from './common.ts'
+import { ById, NoBody, OneAnswer, type ActionSchemas } from './common.ts'
 
 export const NotificationRow = T.Object({ id: T.Integer(), title: T.String(), short: T.String() })
 /** A notification's description holds markup; the app cleans it before showing it. */
@@ -14,8 +14,8 @@ export const notificationActions = {
     answer: T.Object({ notifications: T.Array(NotificationRow) }),
   },
   viewgetnotifications: {
-    body: Body({ id: Id }),
+    body: ById,
     // No notification for an id that is not one of the officer's own.
-    answer: T.Object({ notification: Opt(NotificationRecord) }),
+    answer: OneAnswer('notification', NotificationRecord),
   },
 } as const satisfies Record<string, ActionSchemas>

@@ -1,71 +1,51 @@
 // Offenders: the search, one record, and the add form.
 import { Type as T, type Static } from '@sinclair/typebox'
-import { Body, FilterItem, Id, MapFields, NoPaging, Opt, Paging, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import {
+  Body, ById, Id, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
+} from './common.ts'
 
-export const OffenderFilter = T.Object({
-  ...Paging,
-  selectedAll: Opt(T.Boolean()),
-  Items: Opt(T.Array(FilterItem, { maxItems: 200 })),
+const OffenderFields = {
+  ...TypeChoice,
   name: Opt(T.String({ maxLength: 200 })),
   aadhar: Opt(T.String({ maxLength: 20 })),
   local: Opt(T.Boolean()),
   nonlocal: Opt(T.Boolean()),
-}, { additionalProperties: true })
+}
+
+export const OffenderFilter = Open({ ...Paging, ...OffenderFields })
 export type OffenderFilter = Static<typeof OffenderFilter>
 
 /** What the offenders map sends: the list's filter without paging, with the position and radius. */
-export const OffenderMapFilter = T.Object({
-  ...NoPaging, ...MapFields,
-  selectedAll: Opt(T.Boolean()),
-  Items: Opt(T.Array(FilterItem, { maxItems: 200 })),
-  name: Opt(T.String({ maxLength: 200 })),
-  aadhar: Opt(T.String({ maxLength: 20 })),
-  local: Opt(T.Boolean()),
-  nonlocal: Opt(T.Boolean()),
-}, { additionalProperties: true })
+export const OffenderMapFilter = Open({ ...NoPaging, ...MapFields, ...OffenderFields })
 export type OffenderMapFilter = Static<typeof OffenderMapFilter>
 
 export const OffenderRow = T.Object({
   id: T.Integer(),
-  image: T.String(),
-  fullname: T.String(),
-  fname: T.String(),
-  age: T.String(),
-  caste: T.String(),
-  address: T.String(),
-  type: T.String(),
+  ...texts('image', 'fullname', 'fname', 'age', 'caste', 'address', 'type'),
   found: T.Boolean(),
-  latitude: T.String(),
-  longitude: T.String(),
+  ...texts('latitude', 'longitude'),
 })
 export type OffenderRow = Static<typeof OffenderRow>
 
-export const OffenderRecord = T.Intersect([OffenderRow, T.Object({
-  mobile: T.String(),
-  aadhar: T.String(),
-  involvement: T.String(),
-  offences_involved: T.String(),
-})])
+export const OffenderRecord = T.Intersect([OffenderRow, T.Object(texts('mobile', 'aadhar', 'involvement', 'offences_involved'))])
 export type OffenderRecord = Static<typeof OffenderRecord>
 
 /** The add-offender form model as the screen sends it, whole; its fields' rules are OFFENDER_RECORD. */
-export const OffenderForm = T.Object({
-  aadhar: Opt(Value), name: Opt(Value), sname: Opt(Value), fname: Opt(Value), age: Opt(Value),
-  caste: Opt(Value), address: Opt(Value), mobile: Opt(Value), local: Opt(Value), type: Opt(Value),
-  involvement: Opt(Value), offences_involved: Opt(Value),
-  latitude: Opt(Value), longitude: Opt(Value), state: Opt(Value),
-  image: Opt(Value), imagesel: Opt(Value), user_id: Opt(Id), message: Opt(Value),
-}, { additionalProperties: true })
+export const OffenderForm = Open({
+  ...values('aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'mobile', 'local', 'type',
+    'involvement', 'offences_involved', 'latitude', 'longitude', 'state', 'image', 'imagesel'),
+  user_id: Opt(Id), message: Opt(Value),
+})
 export type OffenderForm = Static<typeof OffenderForm>
 
 export const offenderActions = {
   offenders: {
     body: Body({ filter: T.Union([OffenderFilter, OffenderMapFilter]) }),
-    answer: T.Object({ offenders: Opt(T.Array(OffenderRow)) }),
+    answer: ListAnswer('offenders', OffenderRow),
   },
   offender: {
-    body: Body({ id: Id }),
-    answer: T.Object({ offender: Opt(OffenderRecord) }),
+    body: ById,
+    answer: OneAnswer('offender', OffenderRecord),
   },
   addoffender: {
     body: OffenderForm,

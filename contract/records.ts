@@ -13,61 +13,78 @@ export interface FieldRule {
 
 export type RecordRules = { readonly [field: string]: FieldRule }
 
-/** The add-offender form; the required fields are named in this order when missing. */
-export const OFFENDER_RECORD = {
-  // Twelve digits, typed in groups of four perhaps.
-  aadhar: { label: 'Aadhaar No', maxLength: 14 },
+// The pieces several forms share, in the order their forms show them.
+const PLACE = {
+  state: { label: 'State', required: true },
+  district: { label: 'District', required: true },
+  police: { label: 'Station', required: true },
+} as const satisfies RecordRules
+/** The place choices of a form that may leave them to the officer's own station. */
+const PLACE_CHOICE = {
+  state1: { label: 'State' },
+  district1: { label: 'District' },
+  police: { label: 'Station' },
+} as const satisfies RecordRules
+const PERSON = {
   name: { label: 'Name', required: true, maxLength: 100 },
   sname: { label: 'Surname', required: true, maxLength: 100 },
   fname: { label: 'Father Name', required: true, maxLength: 100 },
   age: { label: 'Age', required: true, maxLength: 3 },
   caste: { label: 'Caste', required: true },
   address: { label: 'Address', required: true, maxLength: 1000 },
+} as const satisfies RecordRules
+const POSITION = {
+  latitude: { label: 'Latitude', maxLength: 20 },
+  longitude: { label: 'Longitude', maxLength: 20 },
+} as const satisfies RecordRules
+const POSITION_REQUIRED = {
+  latitude: { label: 'Latitude', required: true, maxLength: 20 },
+  longitude: { label: 'Longitude', required: true, maxLength: 20 },
+} as const satisfies RecordRules
+
+/** The same fields with nothing required. */
+function optional<R extends RecordRules>(rules: R): { readonly [K in keyof R]: Omit<R[K], 'required'> } {
+  return Object.fromEntries(Object.entries(rules).map(([k, { required: _, ...rule }]) => [k, rule])) as { readonly [K in keyof R]: Omit<R[K], 'required'> }
+}
+
+/** The add-offender form; the required fields are named in this order when missing. */
+export const OFFENDER_RECORD = {
+  // Twelve digits, typed in groups of four perhaps.
+  aadhar: { label: 'Aadhaar No', maxLength: 14 },
+  ...PERSON,
   // Ten digits, perhaps after +91 and with blanks.
   mobile: { label: 'Mobile No', maxLength: 15 },
   local: { label: 'Local or Non-Local', required: true },
   type: { label: 'Type', required: true },
   involvement: { label: 'Recent Involvement', required: true, maxLength: 1000 },
   offences_involved: { label: 'No of Offences', required: true, maxLength: 4 },
-  latitude: { label: 'Latitude', maxLength: 20 },
-  longitude: { label: 'Longitude', maxLength: 20 },
+  ...POSITION,
 } as const satisfies RecordRules
 
 /** The add-sheet-holder form; the required fields are named in this order when missing. */
 export const SHEET_RECORD = {
-  state: { label: 'State', required: true },
-  district: { label: 'District', required: true },
-  police: { label: 'Station', required: true },
+  ...PLACE,
   aadhar: { label: 'Aadhaar No', maxLength: 14 },
-  name: { label: 'Name', required: true, maxLength: 100 },
-  sname: { label: 'Surname', required: true, maxLength: 100 },
-  fname: { label: 'Father Name', required: true, maxLength: 100 },
-  age: { label: 'Age', required: true, maxLength: 3 },
-  caste: { label: 'Caste', required: true },
-  address: { label: 'Address', required: true, maxLength: 1000 },
+  ...PERSON,
   mobile: { label: 'Mobile No', maxLength: 15 },
   status: { label: 'Status', required: true },
   type: { label: 'Sheet Type', required: true },
   offence: { label: 'Offence Type', required: true },
   involvement: { label: 'Recent Involvement', required: true, maxLength: 1000 },
   offences_involved: { label: 'No of Offences', required: true, maxLength: 4 },
-  latitude: { label: 'Latitude', maxLength: 20 },
-  longitude: { label: 'Longitude', maxLength: 20 },
+  ...POSITION,
 } as const satisfies RecordRules
 
 /** A field status check of a sheet holder: where the officer stood, and what was found. */
 export const SHEET_STATUS_RECORD = {
   sheet_id: { label: 'Sheet holder', required: true },
   status: { label: 'Status', required: true },
-  latitude: { label: 'Latitude', required: true, maxLength: 20 },
-  longitude: { label: 'Longitude', required: true, maxLength: 20 },
+  ...POSITION_REQUIRED,
 } as const satisfies RecordRules
 
 /** The add-offence form; the required fields are named in this order when missing. */
 export const OFFENCE_RECORD = {
-  state: { label: 'State', required: true },
-  district: { label: 'District', required: true },
-  police: { label: 'Station', required: true },
+  ...PLACE,
   crno: { label: 'Cr No.', required: true, maxLength: 50 },
   secoflaw: { label: 'Sec.of Law', required: true, maxLength: 200 },
   type: { label: 'Crime Classification/MO', required: true },
@@ -76,8 +93,7 @@ export const OFFENCE_RECORD = {
   offence: { label: 'Type of Offence', required: true },
   property: { label: 'Loss Of Property Value', required: true, maxLength: 100 },
   adduced_name: { label: 'Adduced Name', maxLength: 200 },
-  latitude: { label: 'Latitude', required: true, maxLength: 20 },
-  longitude: { label: 'Longitude', required: true, maxLength: 20 },
+  ...POSITION_REQUIRED,
 } as const satisfies RecordRules
 
 /**
@@ -104,25 +120,28 @@ export const COUNT_RULES: RecordRules = Object.fromEntries(
   COUNT_SECTIONS.flatMap(([heading, fields]) => fields.map(([k, label]) => [k, { label: `${heading}: ${label}`, maxLength: 300 }])),
 )
 
+/** The accused as the attendance form names them, surname first. */
+const ACCUSED = {
+  aadhar: { label: 'Aadhar Number', maxLength: 14 },
+  sname: PERSON.sname,
+  name: PERSON.name,
+  fname: { ...PERSON.fname, label: 'F/H/S/D Name' },
+  age: PERSON.age,
+  caste: PERSON.caste,
+  address: { ...PERSON.address, label: 'Offender Address' },
+  // A choice of the remark list, whose entries are at most this long.
+  remarks: { label: 'Remarks', required: true, maxLength: 300 },
+} as const satisfies RecordRules
+
 /** The court attendance form; the required fields are named in this order when missing. */
 export const ATTENDANCE_RECORD = {
-  state1: { label: 'State' },
-  district1: { label: 'District' },
-  police: { label: 'Station' },
+  ...PLACE_CHOICE,
   caseno: { label: 'Cr.No & Sec.of Law', required: true, maxLength: 200 },
   type: { label: 'Type', required: true },
   court: { label: 'Court' },
   ccno: { label: 'CC.No/PRC.No/LPC.No', required: true, maxLength: 200 },
   total_accused: { label: 'No.of Accused', required: true, maxLength: 4 },
-  aadhar: { label: 'Aadhar Number', maxLength: 14 },
-  sname: { label: 'Surname', required: true, maxLength: 100 },
-  name: { label: 'Name', required: true, maxLength: 100 },
-  fname: { label: 'F/H/S/D Name', required: true, maxLength: 100 },
-  age: { label: 'Age', required: true, maxLength: 3 },
-  caste: { label: 'Caste', required: true },
-  address: { label: 'Offender Address', required: true, maxLength: 1000 },
-  // A choice of the remark list, whose entries are at most this long.
-  remarks: { label: 'Remarks', required: true, maxLength: 300 },
+  ...ACCUSED,
   present_status: { label: 'Status', required: true },
   reason: { label: 'Reason', required: true },
   date: { label: 'Date of hearing', required: true },
@@ -140,16 +159,7 @@ export const ATTENDANCE_RECORD = {
 } as const satisfies RecordRules
 
 /** A row of further accused on the attendance form: nothing required. */
-export const ACCUSED_RECORD = {
-  aadhar: { label: 'Aadhar Number', maxLength: 14 },
-  sname: { label: 'Surname', maxLength: 100 },
-  name: { label: 'Name', maxLength: 100 },
-  fname: { label: 'F/H/S/D Name', maxLength: 100 },
-  age: { label: 'Age', maxLength: 3 },
-  caste: { label: 'Caste' },
-  address: { label: 'Offender Address', maxLength: 1000 },
-  remarks: { label: 'Remarks', maxLength: 300 },
-} as const satisfies RecordRules
+export const ACCUSED_RECORD = optional(ACCUSED)
 
 /** The "Update Status" pop-up of the edit list. */
 export const ATTENDANCE_UPDATE_RECORD = {
@@ -164,16 +174,11 @@ export const ATTENDANCE_UPDATE_RECORD = {
 
 /** The wanted request form; the required fields are named in this order when missing. */
 export const WANTED_RECORD = {
-  state1: { label: 'State' },
-  district1: { label: 'District' },
-  police: { label: 'Station' },
+  ...PLACE_CHOICE,
   aadhar: { label: 'Aadhar Number', maxLength: 14 },
-  name: { label: 'First Name', required: true, maxLength: 100 },
-  sname: { label: 'Surname', required: true, maxLength: 100 },
-  fname: { label: 'Father Name', required: true, maxLength: 100 },
-  age: { label: 'Age', required: true, maxLength: 3 },
-  caste: { label: 'Caste', required: true },
-  address: { label: 'Wanted Address', required: true, maxLength: 1000 },
+  ...PERSON,
+  name: { ...PERSON.name, label: 'First Name' },
+  address: { ...PERSON.address, label: 'Wanted Address' },
   description: { label: 'Wanted Identification Marks', maxLength: 2000 },
   phno: { label: 'To whom have to inform', required: true, maxLength: 100 },
   crno: { label: 'Cr No.', required: true, maxLength: 200 },

@@ -1,6 +1,6 @@
 // The daily situation report of a station, and the statistical reports.
 import { Type as T, type Static } from '@sinclair/typebox'
-import { Body, Id, Opt, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import { Body, Id, ListAnswer, OneAnswer, Open, Opt, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 /**
  * One row of a report group: its head, the grave and non-grave counts (in the
@@ -34,15 +34,11 @@ export const DsrReport = T.Object({
 export type DsrReport = Static<typeof DsrReport>
 
 /** The DSR form model as the screen sends it, whole. */
-export const DsrForm = T.Object({
-  state: Opt(Value),
-  district: Opt(Value),
-  police: Opt(Value),
-  date: Opt(Value),
+export const DsrForm = Open({
+  ...values('state', 'district', 'police', 'date', 'message'),
   dsr: Opt(DsrGroups),
   user_id: Opt(Id),
-  message: Opt(Value),
-}, { additionalProperties: true })
+})
 export type DsrForm = Static<typeof DsrForm>
 
 /** The report kinds: status checks of sheet holders, court attendance, and the stations' DSRs. */
@@ -50,16 +46,7 @@ export const REPORT_TYPES = ['sheet', 'attendance', 'dsr'] as const
 export type ReportType = (typeof REPORT_TYPES)[number]
 
 /** The reports form as the screen sends it: every field optional, nothing validated on the phone. */
-export const ReportsForm = T.Object({
-  state1: Opt(Value),
-  district1: Opt(Value),
-  police: Opt(Value),
-  type: Opt(Value),
-  from_date: Opt(Value),
-  to_date: Opt(Value),
-  title: Opt(Value),
-  idx: Opt(Value),
-}, { additionalProperties: true })
+export const ReportsForm = Open(values('state1', 'district1', 'police', 'type', 'from_date', 'to_date', 'title', 'idx'))
 export type ReportsForm = Static<typeof ReportsForm>
 
 export const DsrDataRow = T.Object({ police: T.String(), total: T.Number() })
@@ -67,8 +54,8 @@ export type DsrDataRow = Static<typeof DsrDataRow>
 
 export const reportActions = {
   getdsr: {
-    body: Body({ state: Opt(Value), district: Opt(Value), police: Opt(Value) }),
-    answer: T.Object({ dsr: Opt(DsrReport) }),
+    body: Body(values('state', 'district', 'police')),
+    answer: OneAnswer('dsr', DsrReport),
   },
   adddsr: {
     body: DsrForm,
@@ -76,10 +63,10 @@ export const reportActions = {
   },
   getreports: {
     body: ReportsForm,
-    answer: T.Object({ output: Opt(T.String()) }),
+    answer: OneAnswer('output', T.String()),
   },
   getdsrdata: {
     body: ReportsForm,
-    answer: T.Object({ dsrdata: Opt(T.Array(DsrDataRow)) }),
+    answer: ListAnswer('dsrdata', DsrDataRow),
   },
 } as const satisfies Record<string, ActionSchemas>

@@ -1,19 +1,20 @@
 // Sheet holders with their field status checks, offences, and the map
 // filters of the three record lists.
 import { Type as T, type Static } from '@sinclair/typebox'
-import { Body, FilterItem, Id, LatLng, MapFields, NoPaging, Opt, Paging, Value, WriteAnswer, type ActionSchemas } from './common.ts'
+import {
+  Body, ById, Id, LatLng, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
+} from './common.ts'
 import { OffenderMapFilter } from './offenders.ts'
 
 // The map filters' shared pieces live in common.ts and the offenders map's in
 // offenders.ts; the sheet screens find them here too.
 export { LatLng, OffenderMapFilter }
 
-const Types = { selectedAll: Opt(T.Boolean()), Items: Opt(T.Array(FilterItem, { maxItems: 200 })) }
 // ---------------------------------------------------------------------------
 // Sheet holders
 
 const SheetFields = {
-  ...Types,
+  ...TypeChoice,
   name: Opt(T.String({ maxLength: 200 })),
   /** A district's id, or empty for every district. */
   district: Opt(Value),
@@ -21,126 +22,88 @@ const SheetFields = {
   police: Opt(Value),
   user_id: Opt(Id),
 }
-export const SheetListFilter = T.Object({ ...Paging, ...SheetFields }, { additionalProperties: true })
-export const SheetMapFilter = T.Object({ ...NoPaging, ...SheetFields, ...MapFields }, { additionalProperties: true })
+export const SheetListFilter = Open({ ...Paging, ...SheetFields })
+export const SheetMapFilter = Open({ ...NoPaging, ...SheetFields, ...MapFields })
 export const SheetFilter = T.Union([SheetListFilter, SheetMapFilter])
 export type SheetFilter = Static<typeof SheetFilter>
 
 export const SheetRow = T.Object({
   id: T.Integer(),
-  image: T.String(),
-  fullname: T.String(),
-  fname: T.String(),
-  age: T.String(),
-  caste: T.String(),
-  address: T.String(),
-  type: T.String(),
-  policestation: T.String(),
+  ...texts('image', 'fullname', 'fname', 'age', 'caste', 'address', 'type', 'policestation'),
   found: T.Boolean(),
   showupdate: T.Boolean(),
-  latitude: T.String(),
-  longitude: T.String(),
+  ...texts('latitude', 'longitude'),
 })
 export type SheetRow = Static<typeof SheetRow>
 
 export const SheetRecord = T.Object({
   id: T.Integer(),
-  image: T.String(),
-  fullname: T.String(),
-  type: T.String(),
-  offence: T.String(),
-  fname: T.String(),
-  age: T.String(),
-  caste: T.String(),
-  address: T.String(),
-  policestation: T.String(),
-  mobile: T.String(),
-  aadhar: T.String(),
-  involvement: T.String(),
-  offences_involved: T.String(),
-  status: T.String(),
+  ...texts('image', 'fullname', 'type', 'offence', 'fname', 'age', 'caste', 'address', 'policestation',
+    'mobile', 'aadhar', 'involvement', 'offences_involved', 'status'),
   /** Name of the officer of the latest status check; empty before the first. */
   last_seen: T.String(),
   /** When the latest status check was made (ISO 8601, UTC); empty before the first. */
   last_seen_time: T.String(),
-  latitude: T.String(),
-  longitude: T.String(),
+  ...texts('latitude', 'longitude'),
 })
 export type SheetRecord = Static<typeof SheetRecord>
 
 /** The add-sheet-holder form model as the screen sends it, whole; its fields' rules are SHEET_RECORD. */
-export const SheetForm = T.Object({
-  state: Opt(Value), district: Opt(Value), police: Opt(Value),
-  aadhar: Opt(Value), name: Opt(Value), sname: Opt(Value), fname: Opt(Value), age: Opt(Value),
-  caste: Opt(Value), address: Opt(Value), mobile: Opt(Value), status: Opt(Value), type: Opt(Value),
-  offence: Opt(Value), involvement: Opt(Value), offences_involved: Opt(Value),
-  latitude: Opt(Value), longitude: Opt(Value),
-  image: Opt(Value), imagesel: Opt(Value), user_id: Opt(Id), message: Opt(Value),
-}, { additionalProperties: true })
+export const SheetForm = Open({
+  ...values('state', 'district', 'police', 'aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'mobile', 'status', 'type',
+    'offence', 'involvement', 'offences_involved', 'latitude', 'longitude', 'image', 'imagesel'),
+  user_id: Opt(Id), message: Opt(Value),
+})
 export type SheetForm = Static<typeof SheetForm>
 
 /** The status form of a field check; its fields' rules are SHEET_STATUS_RECORD. */
-export const SheetStatusForm = T.Object({
-  latitude: Opt(Value), longitude: Opt(Value), sheet_id: Opt(Value), user_id: Opt(Id), status: Opt(Value),
-  image: Opt(Value), imagesel: Opt(Value),
-}, { additionalProperties: true })
+export const SheetStatusForm = Open({
+  ...values('latitude', 'longitude', 'sheet_id', 'status', 'image', 'imagesel'),
+  user_id: Opt(Id),
+})
 export type SheetStatusForm = Static<typeof SheetStatusForm>
 
 // ---------------------------------------------------------------------------
 // Offences
 
-const OffenceListFilter = T.Object({ ...Paging, ...Types }, { additionalProperties: true })
-const OffenceMapFilter = T.Object({ ...NoPaging, ...Types, ...MapFields }, { additionalProperties: true })
+const OffenceListFilter = Open({ ...Paging, ...TypeChoice })
+const OffenceMapFilter = Open({ ...NoPaging, ...TypeChoice, ...MapFields })
 export const OffenceFilter = T.Union([OffenceListFilter, OffenceMapFilter])
 export type OffenceFilter = Static<typeof OffenceFilter>
 
 export const OffenceRow = T.Object({
   id: T.Integer(),
-  policestation: T.String(),
-  crno: T.String(),
-  secoflaw: T.String(),
-  type: T.String(),
-  offence: T.String(),
-  adduced_name: T.String(),
-  latitude: T.String(),
-  longitude: T.String(),
+  ...texts('policestation', 'crno', 'secoflaw', 'type', 'offence', 'adduced_name', 'latitude', 'longitude'),
 })
 export type OffenceRow = Static<typeof OffenceRow>
 
 export const OffenceRecord = T.Object({
   id: T.Integer(),
-  policestation: T.String(),
-  crno: T.String(),
-  secoflaw: T.String(),
-  type: T.String(),
-  offence: T.String(),
+  ...texts('policestation', 'crno', 'secoflaw', 'type', 'offence'),
   /** The day the offence began, year-month-day, in the stations' time zone. */
   date: T.String(),
   /** The time it began, hours:minutes, in the stations' time zone. */
   time: T.String(),
-  property: T.String(),
-  latitude: T.String(),
-  longitude: T.String(),
+  ...texts('property', 'latitude', 'longitude'),
 })
 export type OffenceRecord = Static<typeof OffenceRecord>
 
 /** The add-offence form model as the screen sends it, whole; its fields' rules are OFFENCE_RECORD. */
-export const OffenceForm = T.Object({
-  state: Opt(Value), district: Opt(Value), police: Opt(Value),
-  crno: Opt(Value), secoflaw: Opt(Value), type: Opt(Value),
-  date: Opt(Value), date1: Opt(Value), offence: Opt(Value), property: Opt(Value), adduced_name: Opt(Value),
-  latitude: Opt(Value), longitude: Opt(Value), user_id: Opt(Id), message: Opt(Value),
-}, { additionalProperties: true })
+export const OffenceForm = Open({
+  ...values('state', 'district', 'police', 'crno', 'secoflaw', 'type', 'date', 'date1', 'offence', 'property', 'adduced_name',
+    'latitude', 'longitude', 'message'),
+  user_id: Opt(Id),
+})
 export type OffenceForm = Static<typeof OffenceForm>
 
 export const sheetActions = {
   sheets: {
     body: Body({ filter: SheetFilter }),
-    answer: T.Object({ offenders: Opt(T.Array(SheetRow)) }),
+    answer: ListAnswer('offenders', SheetRow),
   },
   sheet: {
-    body: Body({ id: Id }),
-    answer: T.Object({ offender: Opt(SheetRecord) }),
+    body: ById,
+    answer: OneAnswer('offender', SheetRecord),
   },
   sheetstatus: {
     body: SheetStatusForm,
@@ -152,11 +115,11 @@ export const sheetActions = {
   },
   offences: {
     body: Body({ filter: OffenceFilter }),
-    answer: T.Object({ offenders: Opt(T.Array(OffenceRow)) }),
+    answer: ListAnswer('offenders', OffenceRow),
   },
   offence: {
-    body: Body({ id: Id }),
-    answer: T.Object({ offender: Opt(OffenceRecord) }),
+    body: ById,
+    answer: OneAnswer('offender', OffenceRecord),
   },
   addoffence: {
     body: OffenceForm,

@@ -18,6 +18,24 @@ export function registerParticularsSource(source: ParticularsSource): void {
   sources.push(source)
 }
 
+/**
+ * A source reading the newest row of `table` under the number; `where` adds
+ * a condition on the row (as r) that a row must meet to speak for the person.
+ */
+export function registerLatestOf(table: 'offenders' | 'sheet_holders' | 'court_attendance' | 'wanted_requests', where = ''): void {
+  registerParticularsSource(async (db, aadhar) =>
+    (
+      await db.query<Particulars>(
+        `SELECT r.name, r.sname, r.fname, r.age::text AS age, c.caste, r.address, r.created_at AS recorded_at
+           FROM ${table} r JOIN castes c ON c.id = r.caste_id
+          WHERE r.aadhar = $1 ${where ? `AND ${where}` : ''}
+          ORDER BY r.id DESC LIMIT 1`,
+        [aadhar],
+      )
+    )[0],
+  )
+}
+
 /** The latest particulars any source holds for the number. */
 export async function latestParticulars(db: Queryable, aadhar: string): Promise<AadharDetails | null> {
   let latest: Particulars | undefined

@@ -33,6 +33,25 @@ export interface PhotoKind {
   attach(db: Queryable, recordId: string, photo: string, officerId: number): Promise<'missing' | 'forbidden' | { replaced: string | null }>
 }
 
+/** The tables whose rows carry a photo, each with the column naming the officer who saved the row. */
+type PhotoTable =
+  | ['offenders', 'created_by'] | ['sheet_holders', 'created_by'] | ['sheet_checks', 'created_by']
+  | ['court_attendance', 'posted_by'] | ['wanted_requests', 'posted_by']
+
+/** An attach under which only the officer who saved the record sets its photo. */
+export function ownerAttach(...[table, owner]: PhotoTable): PhotoKind['attach'] {
+  return async (db, id, photo, officerId) => {
+    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
+      `UPDATE ${table} t SET photo = CASE WHEN old.${owner} = $3 THEN $2 ELSE old.photo END
+         FROM (SELECT id, photo, ${owner} FROM ${table} WHERE id = $1 FOR UPDATE) old
+        WHERE t.id = old.id
+       RETURNING old.${owner} = $3 AS mine, old.photo AS replaced`,
+      [id, photo, officerId],
+    )
+    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
+  }
+}
+
 const kinds = new Map<UploadKind, PhotoKind>()
 
 export function registerPhotoKind(kind: UploadKind, def: PhotoKind): void {

@@ -79,6 +79,9 @@ describe('sheet holders: list and details', () => {
     expect((await list({}, await signIn(s.app, '9000000603'))).json().offenders).toHaveLength(10)
     expect((await list({ user_id: officerId + 1 })).statusCode).toBe(403)
     expect((await list({ user_id: String(officerId) })).statusCode).toBe(200)
+    // The same rule as the forms' user_id: a number's text is the number.
+    expect((await list({ user_id: `0${officerId}` })).statusCode).toBe(200)
+    expect((await list({ user_id: officerId + 1, latlng: { lat: 17, lng: 81 }, radius: '1', start: undefined, limit: undefined })).statusCode).toBe(403)
     const one = await act(s.app, 'sheet', { id: ids[0] }, await signIn(s.app, '9000000602'))
     expect(one.statusCode).toBe(403)
   })

@@ -16,10 +16,10 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck, mobileDigits, text } from '../fields.ts'
 import { HttpError } from '../http/errors.ts'
-import { registerParticularsSource, type Particulars } from '../particulars.ts'
-import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { registerLatestOf } from '../particulars.ts'
+import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { enqueue } from '../senders/outbox.ts'
-import { pageOfIds, Params, placeId, readDate, readPersonTerm, readPlaces, today, type Condition, type Places, type Substring } from './people.ts'
+import { entryProbe, personCells, type PersonData, pageOfIds, Params, placeId, readDate, readPersonTerm, readPlaces, today, type Condition, type Places, type Substring } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -380,14 +380,7 @@ export async function attendanceStatement(db: Queryable, q: AttendanceQuery): Pr
   }
 }
 
-interface AttendanceData {
-  id: number
-  photo: string | null
-  fullname: string
-  fname: string
-  age: number
-  caste: string
-  address: string
+interface AttendanceData extends PersonData {
   aadhar: string | null
   policestation: string | null
   caseno: string
@@ -405,13 +398,7 @@ interface AttendanceData {
 
 function toRow(config: Config, officerId: number, r: AttendanceData): AttendanceRow {
   return {
-    id: Number(r.id),
-    image: photoAddress(config, r.photo),
-    fullname: r.fullname,
-    fname: r.fname,
-    age: String(r.age),
-    caste: r.caste,
-    address: r.address,
+    ...personCells(config, r),
     aadhar: r.aadhar ?? '',
     policestation: r.policestation ?? '',
     caseno: r.caseno,
@@ -439,36 +426,13 @@ export const attendance = action({
   access: 'officer',
   reads: true,
   async handler(ctx, body) {
-    // The list screens ask for offset -10 on entry; that is no page.
-    if ((body.filter.start ?? 0) < 0) return {}
+    if (entryProbe(body.filter.start)) return {}
     const q = readAttendanceFilter(body.filter, ctx.officerId!, today(ctx.config.timeZone))
     return { attendance: await listAttendance(ctx.db, ctx.config, ctx.officerId!, q) }
   },
 })
 
 // Only the officer who saved a record adds its photo.
-registerPhotoKind('court_attandance', {
-  perm: 'attendance',
-  async attach(db, id, photo, officerId) {
-    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
-      `UPDATE court_attendance a SET photo = CASE WHEN old.posted_by = $3 THEN $2 ELSE old.photo END
-         FROM (SELECT id, photo, posted_by FROM court_attendance WHERE id = $1 FOR UPDATE) old
-        WHERE a.id = old.id
-       RETURNING old.posted_by = $3 AS mine, old.photo AS replaced`,
-      [id, photo, officerId],
-    )
-    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
-  },
-})
+registerPhotoKind('court_attandance', { perm: 'attendance', attach: ownerAttach('court_attendance', 'posted_by') })
 
-registerParticularsSource(async (db, aadhar) =>
-  (
-    await db.query<Particulars>(
-      `SELECT a.name, a.sname, a.fname, a.age::text AS age, c.caste, a.address, a.created_at AS recorded_at
-         FROM court_attendance a JOIN castes c ON c.id = a.caste_id
-        WHERE a.aadhar = $1
-        ORDER BY a.id DESC LIMIT 1`,
-      [aadhar],
-    )
-  )[0],
-)
+registerLatestOf('court_attendance')

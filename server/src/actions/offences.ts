@@ -3,6 +3,7 @@ import type { Queryable } from '../db/db.ts'
 import { FormCheck } from '../fields.ts'
 import { Params } from '../nameSearch.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
+import { entryProbe } from './people.ts'
 import { action } from './types.ts'
 
 /** The stations keep their records in Indian Standard Time; dates and times are shown in it. */
@@ -94,7 +95,7 @@ export const offences = action({
   async handler(ctx, body) {
     const f = body.filter
     if (isMapFilter(f)) return { offenders: await nearbyOffences(ctx.db, selectedTypes(f), readMapQuery(f)) }
-    if (f.start! < 0) return {}
+    if (entryProbe(f.start)) return {}
     return { offenders: await listOffences(ctx.db, selectedTypes(f), f.start!, f.limit!) }
   },
 })

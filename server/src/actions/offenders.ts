@@ -2,10 +2,11 @@ import { OFFENDER_RECORD, type OffenderFilter, type OffenderMapFilter, type Offe
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../fields.ts'
-import { registerParticularsSource, type Particulars } from '../particulars.ts'
+import { registerLatestOf } from '../particulars.ts'
 import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
-import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
+import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -118,14 +119,7 @@ const ROW_COLUMNS = `o.id, o.photo, o.fullname, o.fname, o.age, c.caste, o.addre
   offender_found(o) AS found, o.latitude, o.longitude`
 const ROW_JOINS = 'JOIN castes c ON c.id = o.caste_id JOIN offender_types t ON t.id = o.type_id'
 
-interface RowData {
-  id: number
-  photo: string | null
-  fullname: string
-  fname: string
-  age: number
-  caste: string
-  address: string
+interface RowData extends PersonData {
   type: string
   found: boolean
   latitude: number | null
@@ -135,13 +129,7 @@ interface RowData {
 
 function toRow(config: Config, r: RowData): OffenderRow {
   return {
-    id: Number(r.id),
-    image: photoAddress(config, r.photo),
-    fullname: r.fullname,
-    fname: r.fname,
-    age: String(r.age),
-    caste: r.caste,
-    address: r.address,
+    ...personCells(config, r),
     type: r.type,
     found: r.found === true,
     latitude: coordinate(r.latitude),
@@ -214,8 +202,7 @@ export const offenders = action({
   async handler(ctx, body) {
     if (isMapFilter(body.filter)) return { offenders: await nearbyOffenders(ctx.db, ctx.config, body.filter as OffenderMapFilter) }
     const filter = body.filter as OffenderFilter
-    // The list screens ask for offset -10 on entry; that is no page.
-    if (filter.start < 0) return {}
+    if (entryProbe(filter.start)) return {}
     return { offenders: await searchOffenders(ctx.db, ctx.config, readFilter(filter)) }
   },
 })
@@ -251,13 +238,7 @@ export const addoffender = action({
   officerFields: ['user_id'],
   async handler(ctx, body) {
     const f = new FormCheck(body, OFFENDER_RECORD)
-    const name = f.text('name')
-    const sname = f.text('sname')
-    const fname = f.text('fname')
-    const address = f.text('address')
-    const involvement = f.text('involvement')
-    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
-    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const { name, sname, fname, address, involvement, age, offences } = readHistory(f)
     const local = f.choice('local', ['1', '0'], 'Choose Local or Non-Local.')
     const aadhar = f.aadhar('aadhar')
     const mobile = f.mobile('mobile')
@@ -283,28 +264,6 @@ export const addoffender = action({
 })
 
 // Only the officer who saved an offender adds its photo.
-registerPhotoKind('offender', {
-  perm: 'addoff',
-  async attach(db, id, photo, officerId) {
-    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
-      `UPDATE offenders o SET photo = CASE WHEN old.created_by = $3 THEN $2 ELSE old.photo END
-         FROM (SELECT id, photo, created_by FROM offenders WHERE id = $1 FOR UPDATE) old
-        WHERE o.id = old.id
-       RETURNING old.created_by = $3 AS mine, old.photo AS replaced`,
-      [id, photo, officerId],
-    )
-    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
-  },
-})
+registerPhotoKind('offender', { perm: 'addoff', attach: ownerAttach('offenders', 'created_by') })
 
-registerParticularsSource(async (db, aadhar) =>
-  (
-    await db.query<Particulars>(
-      `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
-         FROM offenders o JOIN castes c ON c.id = o.caste_id
-        WHERE o.aadhar = $1
-        ORDER BY o.id DESC LIMIT 1`,
-      [aadhar],
-    )
-  )[0],
-)
+registerLatestOf('offenders')

@@ -1,7 +1,9 @@
 // What the court attendance and wanted-request actions share: the server's
 // day, dates of the app, place choices, and the plan for a text filter.
+import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, text, type FormCheck } from '../fields.ts'
+import { photoAddress } from '../photos.ts'
 
 /** The calendar day ("2024-05-09") of a moment in a time zone. */
 export function dayIn(moment: Date, timeZone: string): string {
@@ -82,6 +84,56 @@ export async function readPlaces(db: Queryable, f: FormCheck<object>, body: { st
 }
 
 /** Collects the parameters of one statement and hands out their placeholders. */
+/** The person columns every record list reads. */
+export interface PersonData {
+  id: number
+  photo: string | null
+  fullname: string
+  fname: string
+  age: number
+  caste: string
+  address: string
+}
+
+/** The person cells of a list row, as every record list answers them. */
+export function personCells(config: Config, r: PersonData) {
+  return {
+    id: Number(r.id),
+    image: photoAddress(config, r.photo),
+    fullname: r.fullname,
+    fname: r.fname,
+    age: String(r.age),
+    caste: r.caste,
+    address: r.address,
+  }
+}
+
+/** The fields of a person and their history that the offender and sheet-holder forms share. */
+export interface HistoryForm {
+  name?: unknown
+  sname?: unknown
+  fname?: unknown
+  address?: unknown
+  involvement?: unknown
+  age?: unknown
+  offences_involved?: unknown
+}
+
+export function readHistory(f: FormCheck<HistoryForm>) {
+  return {
+    name: f.text('name'),
+    sname: f.text('sname'),
+    fname: f.text('fname'),
+    address: f.text('address'),
+    involvement: f.text('involvement'),
+    age: f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.'),
+    offences: f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.'),
+  }
+}
+
+/** The list screens ask for offset -10 on entry; that is no page, and its answer has no rows. */
+export const entryProbe = (start: number | undefined) => (start ?? 0) < 0
+
 export class Params {
   readonly values: unknown[] = []
   add(v: unknown): string {

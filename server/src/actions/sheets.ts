@@ -2,11 +2,11 @@ import { SHEET_RECORD, SHEET_STATUS_RECORD, type SheetFilter, type SheetForm, ty
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, listId } from '../fields.ts'
-import { HttpError } from '../http/errors.ts'
 import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_WORDS, tokens, wordIds, type Token } from '../nameSearch.ts'
-import { registerParticularsSource, type Particulars } from '../particulars.ts'
-import { photoAddress, registerPhotoKind } from '../photos.ts'
+import { registerLatestOf } from '../particulars.ts'
+import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
+import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -109,14 +109,7 @@ const rowColumns = (officer: string) => `o.id, o.photo, o.fullname, o.fname, o.a
   person_found(o.aadhar, o.fullname, o.fname) AS found, (${mayCheck(officer)}) AS showupdate, o.latitude, o.longitude`
 const ROW_JOINS = `JOIN castes c ON c.id = o.caste_id JOIN sheet_types t ON t.id = o.type_id JOIN stations st ON st.id = o.station_id`
 
-interface RowData {
-  id: number
-  photo: string | null
-  fullname: string
-  fname: string
-  age: number
-  caste: string
-  address: string
+interface RowData extends PersonData {
   type: string
   policestation: string
   found: boolean
@@ -127,13 +120,7 @@ interface RowData {
 
 function toRow(config: Config, r: RowData): SheetRow {
   return {
-    id: Number(r.id),
-    image: photoAddress(config, r.photo),
-    fullname: r.fullname,
-    fname: r.fname,
-    age: String(r.age),
-    caste: r.caste,
-    address: r.address,
+    ...personCells(config, r),
     type: r.type,
     policestation: r.policestation,
     found: r.found === true,
@@ -178,15 +165,14 @@ const READ = { perm: ['shtsrc', 'shtnear'] } as const
 export const sheets = action({
   name: 'sheets',
   access: READ,
+  // The screen puts the officer's id into the filter.
+  officerFields: ['filter.user_id'],
   reads: true,
   async handler(ctx, body) {
     const f = body.filter
-    // The screen puts the officer's id into the filter, where the endpoint's own check does not look.
-    if (f.user_id !== undefined && String(f.user_id) !== String(ctx.officerId)) throw new HttpError(403, 'filter.user_id is not the signed-in officer.')
     const q = readSheetFilter(f)
     if (isMapFilter(f)) return { offenders: await nearbySheets(ctx.db, ctx.config, ctx.officerId!, q, readMapQuery(f)) }
-    // The list screens ask for offset -10 on entry; that is no page.
-    if (f.start! < 0) return {}
+    if (entryProbe(f.start)) return {}
     return { offenders: await searchSheets(ctx.db, ctx.config, ctx.officerId!, q, f.start!, f.limit!) }
   },
 })
@@ -235,13 +221,7 @@ export const addsheet = action({
   officerFields: ['user_id'],
   async handler(ctx, body: SheetForm) {
     const f = new FormCheck(body, SHEET_RECORD)
-    const name = f.text('name')
-    const sname = f.text('sname')
-    const fname = f.text('fname')
-    const address = f.text('address')
-    const involvement = f.text('involvement')
-    const age = f.wholeNumber('age', 1, 120, 'The age must be a whole number of years from 1 to 120.')
-    const offences = f.wholeNumber('offences_involved', 0, 9999, 'The number of offences must be a whole number from 0 to 9999.')
+    const { name, sname, fname, address, involvement, age, offences } = readHistory(f)
     const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
     const aadhar = f.aadhar('aadhar')
     const mobile = f.mobile('mobile')
@@ -299,31 +279,8 @@ export const sheetstatus = action({
 // ---------------------------------------------------------------------------
 // Photos and Aadhaar prefill
 
-/** Only the officer who saved a holder, or made a check, adds its photo. */
-function attachTo(table: 'sheet_holders' | 'sheet_checks') {
-  return async (db: Queryable, id: string, photo: string, officerId: number) => {
-    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
-      `UPDATE ${table} o SET photo = CASE WHEN old.created_by = $3 THEN $2 ELSE old.photo END
-         FROM (SELECT id, photo, created_by FROM ${table} WHERE id = $1 FOR UPDATE) old
-        WHERE o.id = old.id
-       RETURNING old.created_by = $3 AS mine, old.photo AS replaced`,
-      [id, photo, officerId],
-    )
-    return !r ? ('missing' as const) : r.mine ? { replaced: r.replaced } : ('forbidden' as const)
-  }
-}
+// Only the officer who saved a holder, or made a check, adds its photo.
+registerPhotoKind('sheet', { perm: 'addsht', attach: ownerAttach('sheet_holders', 'created_by') })
+registerPhotoKind('sheet_status', { perm: 'shtsrc', attach: ownerAttach('sheet_checks', 'created_by') })
 
-registerPhotoKind('sheet', { perm: 'addsht', attach: attachTo('sheet_holders') })
-registerPhotoKind('sheet_status', { perm: 'shtsrc', attach: attachTo('sheet_checks') })
-
-registerParticularsSource(async (db, aadhar) =>
-  (
-    await db.query<Particulars>(
-      `SELECT o.name, o.sname, o.fname, o.age::text AS age, c.caste, o.address, o.created_at AS recorded_at
-         FROM sheet_holders o JOIN castes c ON c.id = o.caste_id
-        WHERE o.aadhar = $1
-        ORDER BY o.id DESC LIMIT 1`,
-      [aadhar],
-    )
-  )[0],
-)
+registerLatestOf('sheet_holders')

@@ -26,7 +26,7 @@ export interface ActionCtx {
 export interface ActionDef<A extends ActionName = ActionName> {
   name: A
   access: Access
-  /** Body fields that name the calling officer; each must be the session's officer when present. */
+  /** Body fields (a dotted path for a nested one) that name the calling officer; each must be the session's officer when present. */
   officerFields?: readonly string[]
   /**
    * The handler only reads (apart from the session's own bookkeeping), so it

@@ -2,9 +2,9 @@ import { REQUEST_TYPES, WANTED_RECORD, type WantedFilter, type WantedForm, type 
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck } from '../fields.ts'
-import { registerParticularsSource, type Particulars } from '../particulars.ts'
-import { photoAddress, registerPhotoKind } from '../photos.ts'
-import { pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
+import { registerLatestOf } from '../particulars.ts'
+import { ownerAttach, registerPhotoKind } from '../photos.ts'
+import { entryProbe, personCells, type PersonData, pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -109,15 +109,8 @@ export async function wantedStatement(db: Queryable, q: WantedQuery): Promise<{ 
   }
 }
 
-interface WantedData {
-  id: number
-  photo: string | null
-  fullname: string
+interface WantedData extends PersonData {
   request_type: string
-  fname: string
-  age: number
-  caste: string
-  address: string
   aadhar: string | null
   policestation: string | null
   crno: string
@@ -130,14 +123,8 @@ interface WantedData {
 
 function toRow(config: Config, r: WantedData): WantedRow {
   return {
-    id: Number(r.id),
-    image: photoAddress(config, r.photo),
-    fullname: r.fullname,
+    ...personCells(config, r),
     request_type: r.request_type,
-    fname: r.fname,
-    age: String(r.age),
-    caste: r.caste,
-    address: r.address,
     aadhar: r.aadhar ?? '',
     policestation: r.policestation ?? '',
     crno: r.crno,
@@ -159,7 +146,7 @@ export const wantedlist = action({
   access: 'officer',
   reads: true,
   async handler(ctx, body) {
-    if (body.filter.start < 0) return {}
+    if (entryProbe(body.filter.start)) return {}
     const q = readWantedFilter(body.filter, ctx.config.timeZone)
     // A day that does not exist names no request.
     if (q === 'no-such-day') return { attendance: [] }
@@ -168,29 +155,7 @@ export const wantedlist = action({
 })
 
 // Only the officer who raised a request adds its photo.
-registerPhotoKind('wanted', {
-  perm: 'wanted',
-  async attach(db, id, photo, officerId) {
-    const [r] = await db.query<{ mine: boolean; replaced: string | null }>(
-      `UPDATE wanted_requests w SET photo = CASE WHEN old.posted_by = $3 THEN $2 ELSE old.photo END
-         FROM (SELECT id, photo, posted_by FROM wanted_requests WHERE id = $1 FOR UPDATE) old
-        WHERE w.id = old.id
-       RETURNING old.posted_by = $3 AS mine, old.photo AS replaced`,
-      [id, photo, officerId],
-    )
-    return !r ? 'missing' : r.mine ? { replaced: r.replaced } : 'forbidden'
-  },
-})
+registerPhotoKind('wanted', { perm: 'wanted', attach: ownerAttach('wanted_requests', 'posted_by') })
 
 // A withdrawn request no longer speaks for the person.
-registerParticularsSource(async (db, aadhar) =>
-  (
-    await db.query<Particulars>(
-      `SELECT w.name, w.sname, w.fname, w.age::text AS age, c.caste, w.address, w.created_at AS recorded_at
-         FROM wanted_requests w JOIN castes c ON c.id = w.caste_id
-        WHERE w.aadhar = $1 AND w.withdrawn_at IS NULL
-        ORDER BY w.id DESC LIMIT 1`,
-      [aadhar],
-    )
-  )[0],
-)
+registerLatestOf('wanted_requests', 'r.withdrawn_at IS NULL')

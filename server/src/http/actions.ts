@@ -109,7 +109,7 @@ export async function runAction(
     if (session?.renewed) cookieChange = token!
     checkAccess(def, session)
     for (const field of def.officerFields ?? []) {
-      const v = body?.[field]
+      const v = field.split('.').reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined), body)
       if (session && v !== undefined && v !== '' && Number(v) !== session.officerId) {
         throw new HttpError(403, `${field} is not the signed-in officer.`)
       }
