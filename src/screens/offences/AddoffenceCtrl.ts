@@ -1,4 +1,5 @@
 import type { OffenceForm } from '../../../contract/actions.ts'
+import { OFFENCE_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
@@ -33,7 +34,7 @@ export const GRAVITY = [
 
 /** Add offence: the station, the crime, its period and place; the save (offences carry no photo). */
 export class AddoffenceCtrl implements Controller {
-  readonly form = new FormModel<OffenceForm, Required>({}, MESSAGES)
+  readonly form = new FormModel<OffenceForm, Required>({}, MESSAGES, OFFENCE_RECORD)
   readonly lookups: Lookups<OffenceForm>
 
   constructor(private readonly ctx: ScreenContext) {

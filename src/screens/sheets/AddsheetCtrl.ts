@@ -1,4 +1,5 @@
 import type { SheetForm } from '../../../contract/actions.ts'
+import { SHEET_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
@@ -32,7 +33,7 @@ export type Required = keyof typeof MESSAGES
 
 /** Add sheet holder: the station, the particulars, the sheet, its photo and position; the save and the photo upload. */
 export class AddsheetCtrl implements Controller {
-  readonly form = new FormModel<SheetForm, Required>({}, MESSAGES)
+  readonly form = new FormModel<SheetForm, Required>({}, MESSAGES, SHEET_RECORD)
   readonly lookups: Lookups<SheetForm>
   readonly photo: PhotoCapture
 
