@@ -4,14 +4,11 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { DIST, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
-const SHOTS = process.env.SCREENSHOTS_DIR
 const CENTRE = { latitude: 17.0175, longitude: 81.7966 }
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 // Tiles cannot be fetched here: every tile is a small picture of a street grid.
 let tile: Buffer | undefined

@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 
 const PHOTO = join(ROOT, 'server', 'demo', 'photos', 'person-3.jpg')
-const SHOTS = process.env.SCREENSHOTS_DIR
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 /** Picks the photo through the chooser that `open` brings up, and confirms the crop. */
 async function choosePhoto(page: Page, open: () => Promise<void>) {
