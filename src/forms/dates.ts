@@ -44,3 +44,12 @@ export function dayMonthYear(text: unknown): string {
   const parts = (typeof text === 'string' ? text : text == null ? '' : String(text)).split('-')
   return [parts[2] ?? '', parts[1] ?? '', parts[0] ?? ''].join('-')
 }
+
+/** A moment the server sends as ISO text, as the officer reads it: "dd-mm-yyyy hh:mm" in local time; other text as it is. */
+export function dayMonthYearTime(moment: unknown): string {
+  const text = typeof moment === 'string' ? moment : moment == null ? '' : String(moment)
+  const d = new Date(text)
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || Number.isNaN(d.getTime())) return text
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`
+}

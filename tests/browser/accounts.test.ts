@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { ROOT, DEVICE_ID, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { ROOT, DEVICE_ID, expectAccessible, pageErrors, recordRequests, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 const PHONE_NO = '9000005001'
@@ -37,15 +38,6 @@ async function otpFor(phone: string, after = 0): Promise<{ code: string; count: 
   }
 }
 
-/** Screenshots for looking at, when SCREENSHOTS names a folder. */
-async function shoot(page: Page, name: string) {
-  const dir = process.env.SCREENSHOTS
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await settled(page)
-  await page.screenshot({ path: join(dir, `${name}.png`) })
-}
-
 const field = (page: Page, placeholder: string) => shownScreen(page).getByPlaceholder(placeholder, { exact: true })
 
 describe('registration', () => {
@@ -61,8 +53,8 @@ describe('registration', () => {
     const screen = shownScreen(page)
     await screen.getByRole('heading', { name: 'CREATE ACCOUNT' }).waitFor()
     // State 1 is chosen a second after the states arrive, with its districts.
-    await expect.poll(() => screen.getByRole('combobox', { name: 'Select State' }).inputValue(), { timeout: 5000 }).toBe('1')
-    await expect.poll(() => screen.getByRole('combobox', { name: 'Select District' }).locator('option').count()).toBeGreaterThan(1)
+    await expect.poll(() => screen.getByRole('combobox', { name: 'State', exact: true }).inputValue(), { timeout: 5000 }).toBe('1')
+    await expect.poll(() => screen.getByRole('combobox', { name: 'District', exact: true }).locator('option').count()).toBeGreaterThan(1)
     expect(log.of('getdesignations').map((c) => c.postData)).toEqual(['{}'])
 
     await screen.getByRole('button', { name: 'Register' }).click()
@@ -71,11 +63,11 @@ describe('registration', () => {
     }
     expect(log.of('register')).toEqual([])
     await expectAccessible(page, 'registration with messages')
-    await shoot(page, 'register-messages')
+    await shot(page, 'register-messages')
 
     await field(page, 'Name').fill('Browser Registrant')
-    await screen.getByRole('combobox', { name: 'Select District' }).selectOption({ index: 1 })
-    await screen.getByRole('combobox', { name: 'Select Designation' }).selectOption('Sub Inspector')
+    await screen.getByRole('combobox', { name: 'District', exact: true }).selectOption({ index: 1 })
+    await screen.getByRole('combobox', { name: 'Designation', exact: true }).selectOption('Sub Inspector')
     await field(page, 'General No.').fill('0123')
     await field(page, 'Email Address').fill('not an address')
     await screen.getByText('Invalid email').waitFor()
@@ -98,14 +90,14 @@ describe('registration', () => {
     expect(await terms.locator('ion-title').innerText()).toBe('Terms and Conditions')
     expect(await terms.locator('p').count()).toBe(3)
     await expectAccessible(page, 'terms')
-    await shoot(page, 'terms')
+    await shot(page, 'terms')
     await terms.getByRole('button', { name: 'Back' }).click()
     await page.waitForURL(/#\/app\/register$/)
     expect(await field(page, 'Name').inputValue()).toBe('Browser Registrant')
     expect(await field(page, 'OTP').inputValue()).toBe(code)
 
     await screen.getByRole('checkbox').check()
-    await shoot(page, 'register-filled')
+    await shot(page, 'register-filled')
     const answer = page.waitForResponse((r) => r.url().includes('action=register'))
     await screen.getByRole('button', { name: 'Register' }).click()
     expect(await (await answer).json()).toMatchObject({ status: 'success' })
@@ -139,7 +131,7 @@ describe('registration', () => {
     await list.getByRole('button', { name: /Roll call/ }).waitFor()
     expect(await list.getByText('Report at the station by six. tap').count()).toBe(1)
     await expectAccessible(page, 'notifications')
-    await shoot(page, 'notifications')
+    await shot(page, 'notifications')
 
     await list.getByRole('button', { name: /Roll call/ }).click()
     await page.waitForURL(/#\/app\/viewnotifications\/[0-9]+$/)
@@ -152,7 +144,7 @@ describe('registration', () => {
     expect(await details.locator('.description script, .description [onerror]').count()).toBe(0)
     expect(await details.locator('ion-title').innerText()).toBe('Notification Details')
     await expectAccessible(page, 'notification details')
-    await shoot(page, 'notification-details')
+    await shot(page, 'notification-details')
     expect(pageErrors(page)).toEqual([])
   })
 })
@@ -174,7 +166,7 @@ describe('recovery and re-binding', () => {
     await forgot.getByRole('alert').filter({ hasText: 'If this number is registered' }).waitFor()
     expect(await forgot.getByPlaceholder('Mobile No').inputValue()).toBe('')
     expect(log.of('forgot').map((c) => c.body)).toEqual([{ username: PHONE_NO, device_id: 'browser-second-phone' }])
-    await shoot(page, 'forgot')
+    await shot(page, 'forgot')
 
     await forgot.getByRole('link', { name: 'Back to Login' }).click()
     await page.waitForURL(/#\/app\/signin$/)
@@ -188,7 +180,7 @@ describe('recovery and re-binding', () => {
     expect(log.of('sendotp1').map((c) => c.body)).toEqual([{ phone: PHONE_NO }])
     await device.getByPlaceholder('OTP').fill(code)
     await expectAccessible(page, 're-binding')
-    await shoot(page, 'device')
+    await shot(page, 'device')
     await device.getByRole('button', { name: 'Submit' }).click()
     await device.getByRole('alert').filter({ hasText: 'now bound' }).waitFor()
     expect(await device.getByPlaceholder('Phone Number').inputValue()).toBe('')

@@ -4,14 +4,11 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { DIST, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
-const SHOTS = process.env.SCREENSHOTS_DIR
 const CENTRE = { latitude: 17.0175, longitude: 81.7966 }
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 // Tiles cannot be fetched here: every tile is a small picture of a street grid.
 let tile: Buffer | undefined
@@ -91,18 +88,18 @@ describe('offences map', () => {
     await shownScreen(page).getByText('Add Offence', { exact: true }).click()
     await page.waitForURL(/#\/app\/addoffence$/)
     const form = shownScreen(page)
-    const district = form.getByLabel('Select District')
+    const district = form.getByLabel('District', { exact: true })
     await expect.poll(() => district.locator('option').count(), { timeout: 5000 }).toBeGreaterThan(1)
     await district.selectOption({ index: 1 })
-    const station = form.getByLabel('Select Station')
+    const station = form.getByLabel('Station', { exact: true })
     await expect.poll(() => station.locator('option').count()).toBeGreaterThan(1)
     await station.selectOption({ index: 1 })
     const crno = `${Date.now() % 100000}/2026`
     await form.getByPlaceholder('Cr No.').fill(crno)
     await form.getByPlaceholder('Sec.of Law').fill('379 IPC')
-    await form.getByLabel('--Select--').selectOption('Robbery')
+    await form.getByLabel('Crime Classification/MO', { exact: true }).selectOption('Robbery')
     await form.locator('input[name="date"]').fill('2026-05-05T00:00')
-    await form.getByLabel('Select Type of Offence').selectOption('Non-Grave')
+    await form.getByLabel('Type of Offence', { exact: true }).selectOption('Non-Grave')
     await form.getByPlaceholder('Loss Of Property Value').fill('45000')
     await form.getByPlaceholder('Offender name if Arrested').fill('Bhima Rao')
     await form.getByRole('button', { name: 'Get Current Location' }).click()
@@ -167,7 +164,7 @@ describe('add offence and offence details', () => {
       'Select Type of Offence', 'Enter Loss Of Property Value', 'Enter Latitude', 'Enter Longitude']) await form.locator('.field-error').getByText(m, { exact: true }).waitFor()
     expect(await form.getByText('Select state.').count()).toBe(0)
     expect(log.of('addoffence')).toEqual([])
-    await form.getByLabel('Select District').scrollIntoViewIfNeeded()
+    await form.getByLabel('District', { exact: true }).scrollIntoViewIfNeeded()
     await settled(page)
     await shot(page, 'addoffence')
     await expectAccessible(page, 'add offence with its messages')

@@ -1,15 +1,13 @@
-import { mkdir } from 'node:fs/promises'
-import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadConfig } from '../../server/src/config.ts'
 import { openDatabase } from '../../server/src/db/open.ts'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { expectAccessible, pageErrors, recordRequests, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 const HOSTILE = `<img src=x onerror="window.__ran=1">Robbery`
 // Screenshots land here for a person to look at; the folder is not part of the repository.
-const SHOTS = process.env.SCREENSHOT_DIR ?? join(ROOT, '.tmp', 'screens')
 
 beforeAll(async () => {
   // A head whose title holds markup, written straight into the database while the server is stopped.
@@ -21,7 +19,6 @@ beforeAll(async () => {
     await close()
   }
   await h.server.start()
-  await mkdir(SHOTS, { recursive: true })
 })
 
 /** Waits for the answer to an action, and answers its JSON. */
@@ -76,8 +73,7 @@ describe('daily situation report', () => {
     await expect.poll(() => row(second).locator('td.sum').textContent()).toBe('4')
     // The second row has an empty cell: it adds nothing to the total line.
     await expect.poll(() => screen.locator('tr.total').first().locator('td').allTextContents()).toEqual(['2', '3', '5'])
-    await settled(page)
-    await page.screenshot({ path: join(SHOTS, 'dsr.png') })
+    await shot(page, 'dsr')
     await expectAccessible(page, 'DSR entry with a group open')
 
     await screen.getByLabel(`${second} NGrv`, { exact: true }).fill('two')
@@ -147,8 +143,7 @@ describe('statistical reports', () => {
     expect(await dialog.locator('thead th').allTextContents()).toEqual(['PS', 'Total'])
     expect(await dialog.locator('tbody tr').count()).toBe(rows.length)
     expect(rows.reduce((a, r) => a + r.total, 0)).toBe(figure)
-    await settled(page)
-    await page.screenshot({ path: join(SHOTS, 'reports-breakdown.png') })
+    await shot(page, 'reports-breakdown')
     await dialog.getByRole('button', { name: 'Close' }).click()
     await dialog.waitFor({ state: 'hidden' })
 
@@ -165,8 +160,7 @@ describe('statistical reports', () => {
     await expect.poll(() => log.of('getreports').length).toBe(2)
     expect(log.of('getreports')[1].body).toMatchObject({ title: HOSTILE })
     await output.evaluate((el) => el.scrollTo(0, 0))
-    await settled(page)
-    await page.screenshot({ path: join(SHOTS, 'reports.png') })
+    await shot(page, 'reports')
     await expectAccessible(page, 'reports with a report shown')
 
     // The status checks of the demo's sheet holders, up to today, and their total by station.

@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 
 const PHOTO = join(ROOT, 'server', 'demo', 'photos', 'person-3.jpg')
-const SHOTS = process.env.SCREENSHOTS_DIR
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 /** Picks the photo through the chooser that `open` brings up, and confirms the crop. */
 async function choosePhoto(page: Page, open: () => Promise<void>) {
@@ -47,16 +44,16 @@ describe('sheet holders', () => {
     await form.getByRole('button', { name: 'Submit' }).click()
     await form.getByText('Enter offence').waitFor()
     expect(await form.getByText('Select state.').count()).toBe(0)
-    await form.getByLabel('Select District').scrollIntoViewIfNeeded()
+    await form.getByLabel('District', { exact: true }).scrollIntoViewIfNeeded()
     await shot(page, 'addsheet')
     await expectAccessible(page, 'add sheet holder with its messages')
 
-    const district = form.getByLabel('Select District')
+    const district = form.getByLabel('District', { exact: true })
     await expect.poll(() => district.locator('option').count()).toBeGreaterThan(1)
     const stationsAsked = page.waitForResponse((r) => r.url().includes('action=getstations'))
     await district.selectOption({ index: 1 })
     await stationsAsked
-    const station = form.getByLabel('Select Station')
+    const station = form.getByLabel('Station', { exact: true })
     await expect.poll(() => station.locator('option').count()).toBeGreaterThan(1)
     await station.selectOption({ index: 1 })
     const name = `Quillon${Date.now() % 100000}`
@@ -64,11 +61,11 @@ describe('sheet holders', () => {
     await form.getByPlaceholder('Surname').fill('Brass')
     await form.getByPlaceholder('Father Name').fill('Omar Brass')
     await form.getByPlaceholder('Age').fill('38')
-    await form.getByLabel('--Select Caste--').selectOption({ index: 1 })
+    await form.getByLabel('Caste', { exact: true }).selectOption({ index: 1 })
     await form.getByPlaceholder('Offender Address').fill('4, Fort Gate')
-    await form.getByLabel('Select Status').selectOption('ov')
-    await form.getByLabel('Select Sheet Type').selectOption({ index: 1 })
-    await form.getByLabel('Select Offence Type').selectOption({ index: 1 })
+    await form.getByLabel('Status', { exact: true }).selectOption('ov')
+    await form.getByLabel('Sheet Type', { exact: true }).selectOption({ index: 1 })
+    await form.getByLabel('Offence Type', { exact: true }).selectOption({ index: 1 })
     await form.getByPlaceholder('Recent Involvement In').fill('Burglary of a shop')
     await form.getByPlaceholder('No of Offences').fill('4')
     await form.getByText('Image -').click()

@@ -1,18 +1,18 @@
 /**
  * Screenshots of the phone page for looking at a screen's layout: written to
- * SCREENSHOT_DIR, or to a folder in the system's temporary directory. A
+ * the folder SCREENSHOT_DIR names, and not taken without it. A
  * screen whose content scrolls is taken at each screenful (ion-content
  * scrolls inside the page, so the page itself has no more to show).
  */
 import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { settled, shownScreen } from './harness.ts'
 
-export const SHOTS_DIR = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'velmora-shots')
+export const SHOTS_DIR = process.env.SCREENSHOT_DIR || undefined
 
 export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return
   mkdirSync(SHOTS_DIR, { recursive: true })
   await settled(page)
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), animations: 'disabled' })
@@ -20,6 +20,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Every screenful of the shown screen, top to bottom, then back to the top. */
 export async function shotScrolling(page: Page, name: string, most = 12): Promise<void> {
+  if (!SHOTS_DIR) return
   const content = shownScreen(page).locator('ion-content')
   const scroller = async (to: number | null) =>
     content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }, y) => {

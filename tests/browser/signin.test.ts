@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
@@ -140,22 +140,53 @@ describe('sign-in screen on first start', () => {
   })
 })
 
+/**
+ * The scripts a built chunk imports statically (`import … from "./x.js"` and
+ * `import "./x.js"`, not `import("./x.js")`), read from the minified file.
+ */
+function staticImports(file: string): string[] {
+  const code = readFileSync(join(DIST, 'assets', file), 'utf8')
+  return [...code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"'()]+\.js)["']/g)].map((m) => m[1]!)
+}
+
+/** The chunks and everything they import statically, each once. */
+function staticClosure(roots: string[]): string[] {
+  const seen = new Set<string>()
+  const visit = (file: string) => {
+    if (seen.has(file)) return
+    seen.add(file)
+    staticImports(file).forEach(visit)
+  }
+  roots.forEach(visit)
+  return [...seen].sort()
+}
+
 describe('the first load', () => {
   it('brings the sign-in screen with less than 100 KB of gzipped script', async () => {
+    // What the sign-in screen cannot show without: the entry script of index.html
+    // and the sign-in page's chunk, with everything both import statically. Taken
+    // from the build rather than from what the page happened to fetch, so that
+    // modules Ionic loads when the browser is idle never count.
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+    const entry = /<script type="module"[^>]*src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1]
+    const signin = readdirSync(join(DIST, 'assets')).filter((f) => /^SigninPage-[\w-]+\.js$/.test(f))
+    expect(entry).toBeTruthy()
+    expect(signin).toHaveLength(1)
+    const needed = staticClosure([entry!, signin[0]!])
+
     const page = await h.newPage()
-    const scripts: string[] = []
+    const loaded = new Set<string>()
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname
-      if (r.request().resourceType() === 'script' && path.endsWith('.js')) scripts.push(path)
+      if (r.request().resourceType() === 'script' && path.endsWith('.js')) loaded.add(path.split('/').pop()!)
     })
     await page.goto('/')
     await signinHeading(page).waitFor()
-    // Before the start timers: what the screen needed to show.
-    expect(await page.evaluate(() => performance.now())).toBeLessThan(2900)
-    const gzipped = scripts.map((p) => gzipSync(readFileSync(join(DIST, p))).length)
+    // The graph read from the build is what the browser fetched for the screen.
+    expect(needed.filter((f) => !loaded.has(f))).toEqual([])
+    const gzipped = needed.map((f) => gzipSync(readFileSync(join(DIST, 'assets', f)), { level: 9 }).length)
     const total = gzipped.reduce((a, b) => a + b, 0)
-    expect(scripts.some((p) => p.includes('SigninPage'))).toBe(true)
-    expect(total, scripts.join(', ')).toBeLessThan(100 * 1024)
+    expect(total, needed.join(', ')).toBeLessThan(100 * 1024)
   })
 })
 

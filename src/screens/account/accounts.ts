@@ -1,7 +1,7 @@
 // Registration, password recovery and device re-binding. These screens have
 // no controller: their models are the frame's (AppCtrl), which offers these
 // operations under its own names and loads this module with the screens.
-import { EMAIL_PATTERN } from '../../../contract/records.ts'
+import { EMAIL_PATTERN, REGISTER_RECORD, type RecordRules } from '../../../contract/records.ts'
 import type { AppCtrl } from '../../app/AppCtrl'
 import type { Services } from '../../app/services'
 import { FormModel, type FieldBinding } from '../../forms/form'
@@ -55,6 +55,8 @@ export class RuleForm<D extends object, F extends string> {
     private readonly rules: Readonly<Partial<Record<F, Rule<D>>>>,
     /** Every field of the form, marked together by a refused submit. */
     readonly fields: readonly F[],
+    /** The record's fields as the contract gives them: each entry's label and longest text. */
+    private readonly record: RecordRules = {},
   ) {}
 
   /** The message of the field's failing rule, or null. */
@@ -85,7 +87,8 @@ export class RuleForm<D extends object, F extends string> {
   }
 
   field(name: F): FieldBinding {
-    return { error: this.problem(name) ?? '', showError: this.fails(name), onEdited: () => this.mark(name) }
+    const rule = this.record[name]
+    return { ...(rule ? { label: rule.label, maxlength: rule.maxLength } : {}), error: this.problem(name) ?? '', showError: this.fails(name), onEdited: () => this.mark(name) }
   }
 }
 
@@ -123,8 +126,8 @@ export interface AccountForms {
 /** The forms of the account screens over the frame's models, made once and kept with the frame. */
 export function formsOf(app: AppCtrl): AccountForms {
   app.forms ??= {
-    register: new RuleForm(app.registerData, REGISTER_RULES, REGISTER_FIELDS),
-    device: new RuleForm<RegisterData, DeviceField>(app.registerData, { phone: PHONE_RULE, otp: OTP_RULE }, ['phone', 'otp']),
+    register: new RuleForm(app.registerData, REGISTER_RULES, REGISTER_FIELDS, REGISTER_RECORD),
+    device: new RuleForm<RegisterData, DeviceField>(app.registerData, { phone: PHONE_RULE, otp: OTP_RULE }, ['phone', 'otp'], REGISTER_RECORD),
     forgot: new FormModel<ForgotData, 'username'>(app.forgotData, { username: 'Enter Mobile' }),
   }
   return app.forms

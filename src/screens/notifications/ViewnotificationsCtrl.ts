@@ -10,6 +10,8 @@ export const STATE: StateName = 'app.viewnotifications'
 export class ViewnotificationsCtrl implements Controller {
   readonly id: string | undefined
   getnote: NotificationRecord | undefined = undefined
+  /** The last request for the notification got no answer: the screen says so, with a retry. */
+  unreachable = false
   private readonly svc: Pick<Services, 'ws'>
 
   constructor({ svc, params }: ScreenContext) {
@@ -23,6 +25,7 @@ export class ViewnotificationsCtrl implements Controller {
 
   async getviewnotifications(): Promise<void> {
     const a = await this.svc.ws.load('viewgetnotifications', { id: String(this.id ?? '') })
+    this.unreachable = a === null
     if (a) this.getnote = a.notification
   }
 }

@@ -1,10 +1,9 @@
 import type { OffenceForm } from '../../../contract/actions.ts'
+import { OFFENCE_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
-import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
+import { AddRecordCtrl } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
-import { Lookups } from '../../forms/lookups'
-import { getCurrentLocation } from '../../forms/position'
 import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addoffence'
@@ -32,12 +31,9 @@ export const GRAVITY = [
 ] as const
 
 /** Add offence: the station, the crime, its period and place; the save (offences carry no photo). */
-export class AddoffenceCtrl implements Controller {
-  readonly form = new FormModel<OffenceForm, Required>({}, MESSAGES)
-  readonly lookups: Lookups<OffenceForm>
-
-  constructor(private readonly ctx: ScreenContext) {
-    this.lookups = new Lookups(ctx.svc, { form: this.form.data, stateField: 'state', districtField: 'district', stationField: 'police' })
+export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Required> {
+  constructor(ctx: ScreenContext) {
+    super(ctx, new FormModel<OffenceForm, Required>({}, MESSAGES, OFFENCE_RECORD), { stateField: 'state', districtField: 'district', stationField: 'police' })
   }
 
   /** The form model. */
@@ -48,10 +44,6 @@ export class AddoffenceCtrl implements Controller {
   enter(): void {
     void this.lookups.getStates()
     void this.lookups.getTypes({})
-  }
-
-  getCurrentLocation(): Promise<void> {
-    return getCurrentLocation(this.ctx.svc, this.form.data)
   }
 
   addOffence(): Promise<void> {

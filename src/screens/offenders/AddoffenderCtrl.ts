@@ -1,12 +1,10 @@
 import type { OffenderForm } from '../../../contract/actions.ts'
 import { OFFENDER_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
-import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
+import { AddRecordCtrl } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
-import { Lookups } from '../../forms/lookups'
 import { PhotoCapture } from '../../forms/photo'
-import { getCurrentLocation } from '../../forms/position'
 import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addoffender'
@@ -28,13 +26,11 @@ export const MESSAGES = {
 export type Required = keyof typeof MESSAGES
 
 /** Add offender: the form, its lookups and photo, the save and the photo upload. */
-export class AddoffenderCtrl implements Controller {
-  readonly form = new FormModel<OffenderForm, Required>({}, MESSAGES, OFFENDER_RECORD)
-  readonly lookups: Lookups<OffenderForm>
+export class AddoffenderCtrl extends AddRecordCtrl<OffenderForm, Required> {
   readonly photo: PhotoCapture
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.lookups = new Lookups(ctx.svc, { form: this.form.data, stateField: 'state', castesFromStates: true })
+  constructor(ctx: ScreenContext) {
+    super(ctx, new FormModel<OffenderForm, Required>({}, MESSAGES, OFFENDER_RECORD), { stateField: 'state', castesFromStates: true })
     this.photo = new PhotoCapture(ctx.svc, this.form.data)
   }
 
@@ -47,14 +43,6 @@ export class AddoffenderCtrl implements Controller {
     void this.lookups.getStates()
     void this.lookups.getTypes({})
     void this.lookups.getCaste()
-  }
-
-  getDetails(): Promise<void> {
-    return this.lookups.getDetails()
-  }
-
-  getCurrentLocation(): Promise<void> {
-    return getCurrentLocation(this.ctx.svc, this.form.data)
   }
 
   addOffender(): Promise<void> {

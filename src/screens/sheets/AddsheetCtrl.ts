@@ -1,11 +1,10 @@
 import type { SheetForm } from '../../../contract/actions.ts'
+import { SHEET_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
-import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
+import { AddRecordCtrl } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
-import { Lookups } from '../../forms/lookups'
 import { PhotoCapture } from '../../forms/photo'
-import { getCurrentLocation } from '../../forms/position'
 import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addsheet'
@@ -31,13 +30,11 @@ export const MESSAGES = {
 export type Required = keyof typeof MESSAGES
 
 /** Add sheet holder: the station, the particulars, the sheet, its photo and position; the save and the photo upload. */
-export class AddsheetCtrl implements Controller {
-  readonly form = new FormModel<SheetForm, Required>({}, MESSAGES)
-  readonly lookups: Lookups<SheetForm>
+export class AddsheetCtrl extends AddRecordCtrl<SheetForm, Required> {
   readonly photo: PhotoCapture
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.lookups = new Lookups(ctx.svc, { form: this.form.data, stateField: 'state', districtField: 'district', stationField: 'police', castesFromStates: true })
+  constructor(ctx: ScreenContext) {
+    super(ctx, new FormModel<SheetForm, Required>({}, MESSAGES, SHEET_RECORD), { stateField: 'state', districtField: 'district', stationField: 'police', castesFromStates: true })
     this.photo = new PhotoCapture(ctx.svc, this.form.data)
   }
 
@@ -51,14 +48,6 @@ export class AddsheetCtrl implements Controller {
     void this.lookups.getTypes({})
     void this.lookups.getHistoryTypes({})
     void this.lookups.getCaste()
-  }
-
-  getDetails(): Promise<void> {
-    return this.lookups.getDetails()
-  }
-
-  getCurrentLocation(): Promise<void> {
-    return getCurrentLocation(this.ctx.svc, this.form.data)
   }
 
   addSheet(): Promise<void> {

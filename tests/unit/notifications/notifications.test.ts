@@ -32,9 +32,14 @@ describe('the inbox', () => {
     await ctrl.enter()
     expect(h.server.bodies('viewgetnotifications')).toEqual([{ id: '12' }])
     expect(ctrl.getnote).toEqual({ title: 'T', description: '<p>D</p>' })
+    expect(ctrl.unreachable).toBe(false)
+    // No answer keeps what is shown and says so (the screen offers a retry); the next answer clears it.
+    h.server.on('viewgetnotifications', () => ({ fail: true }))
+    await ctrl.enter()
+    expect([ctrl.unreachable, ctrl.getnote]).toEqual([true, { title: 'T', description: '<p>D</p>' }])
     h.server.on('viewgetnotifications', {})
     await ctrl.enter()
-    expect(ctrl.getnote).toBeUndefined()
+    expect([ctrl.unreachable, ctrl.getnote]).toEqual([false, undefined])
   })
 })
 
