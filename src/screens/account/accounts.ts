@@ -153,9 +153,11 @@ const phoneBody = (phone: string | undefined) => (phone !== undefined && String(
 /** The frame's steps on every entry to the registration screen. */
 export async function enterRegister(app: AppCtrl, svc: Services): Promise<void> {
   app.resend = true
-  const states = lookupsOf(app, svc).getStates()
+  // The designations go first, the states right after them without waiting.
   // A body whose only field is not set: the JSON text is an empty object.
-  const a = await svc.ws.load('getdesignations', { filter: undefined })
+  const designations = svc.ws.load('getdesignations', { filter: undefined })
+  const states = lookupsOf(app, svc).getStates()
+  const a = await designations
   if (a) app.designations = a.designations
   await states
 }

@@ -159,6 +159,7 @@ describe('entering registration', () => {
     ctrl.onEntered('app.register')
     await settle()
     expect(ctrl.resend).toBe(true)
+    expect(h.server.requests.map((r) => r.action)).toEqual(['getdesignations', 'getstates'])
     expect(h.server.sent('getdesignations').map((r) => [r.body, r.hasBody])).toEqual([[{}, true]])
     expect(h.server.sent('getstates')[0].hasBody).toBe(false)
     expect(ctrl.designations).toEqual([{ designation: 'Sub Inspector' }])
