@@ -60,7 +60,9 @@ export async function readReportForm(db: Queryable, form: ReportsForm, zone: str
   const dayOf = (v: unknown): string | null | undefined => {
     if (text(v) === '') return undefined
     const d = readWireDate(v)
-    return d ? dayIn(d, zone) : null
+    // A day the date type cannot take as written (year 1, year 10000) is no date of a report.
+    const day = d ? dayIn(d, zone) : null
+    return day && /^[0-9]{4}-/.test(day) ? day : null
   }
   const from = dayOf(form.from_date) ?? (form.from_date === undefined ? today : null)
   const to = dayOf(form.to_date) ?? (form.to_date === undefined ? today : null)
