@@ -265,6 +265,13 @@ describe('statistical reports', () => {
       const res = await act(s.app, 'getdsrdata', { type: 'dsr', from_date: wire('2024-01-01'), to_date: wire('2024-01-10'), title: 't', idx }, cookie)
       expect(res.json().dsrdata).toEqual([])
     }
+    // Beyond the range of the ids it is compared with.
+    for (const type of ['sheet', 'attendance', 'dsr']) {
+      for (const idx of ['99999999999', '-99999999999', 2 ** 40 + 1]) {
+        const res = await act(s.app, 'getdsrdata', { type, from_date: wire('2024-01-01'), to_date: wire('2024-01-10'), title: 't', idx }, cookie)
+        expect([type, idx, res.statusCode, res.json().dsrdata]).toEqual([type, idx, 200, []])
+      }
+    }
   })
 
   it('needs the reports permission', async () => {

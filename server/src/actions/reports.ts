@@ -416,7 +416,8 @@ export const getdsrdata = action({
   async handler(ctx, body) {
     const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
     const idx = Number(text(body.idx))
-    if (typeof q === 'string' || text(body.idx) === '' || !Number.isSafeInteger(idx)) return { dsrdata: [] }
+    // An index beyond the integer ids it is compared with names no figure.
+    if (typeof q === 'string' || text(body.idx) === '' || !Number.isInteger(idx) || Math.abs(idx) > 2_147_483_647) return { dsrdata: [] }
     if (q.type === 'sheet') await useZone(ctx, q.zone)
     return { dsrdata: await REPORT_KINDS[q.type].perStation(ctx.db, q, idx) }
   },
