@@ -253,6 +253,7 @@ describe('statistical reports', () => {
     // Moments whose day the database's date type cannot take as written (year 1, year 10000).
     ['a day in the first year', { from_date: '0000-12-31T23:00:00Z' }, 'Choose the From Date and the To Date.'],
     ['a day beyond the year 9999', { from_date: '9999-12-31T23:59:59-12:00', to_date: '9999-12-31T23:59:59-12:00' }, 'Choose the From Date and the To Date.'],
+    ['the last days of the year 9999, whose month span ends beyond it', { type: 'dsr', from_date: '9999-12-01T00:00:00Z', to_date: '9999-12-31T00:00:00Z' }, 'Choose the From Date and the To Date.'],
     ['a station not in the list', { police: 99999 }, 'The police station is not in the list.'],
   ])('answers %s with a message in the output', async (_what, body, message) => {
     const res = await report({ from_date: wire('2024-01-01'), to_date: wire('2024-01-02'), ...body })

@@ -60,9 +60,10 @@ export async function readReportForm(db: Queryable, form: ReportsForm, zone: str
   const dayOf = (v: unknown): string | null | undefined => {
     if (text(v) === '') return undefined
     const d = readWireDate(v)
-    // A day the date type cannot take as written (year 1, year 10000) is no date of a report.
+    // Years as the other date fields take them; the edges of the date type (year 1, the
+    // day after 9999-12-31 that a period's month span reaches) would fail in the casts.
     const day = d ? dayIn(d, zone) : null
-    return day && /^[0-9]{4}-/.test(day) ? day : null
+    return day && /^(19|2[0-9])[0-9]{2}-/.test(day) ? day : null
   }
   const from = dayOf(form.from_date) ?? (form.from_date === undefined ? today : null)
   const to = dayOf(form.to_date) ?? (form.to_date === undefined ? today : null)
