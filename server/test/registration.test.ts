@@ -148,6 +148,22 @@ describe('registration, recovery and re-binding', () => {
     expect(await call('register', form('9100000103', String(fourth)))).toEqual({ status: 'success', message: expect.any(String) })
   })
 
+  it('spends a code once when it is used by several requests at the same time', async () => {
+    const call = from(s.app, '10.1.0.12')
+    await call('sendotp', { phone: '9100000112' })
+    const otp = codeIn((await smsTo('9100000112'))[0])
+    const answers = await Promise.all(Array.from({ length: 4 }, (_, i) => call('register', form('9100000112', otp, { device_id: `racing-phone-${i}` }))))
+    expect(answers.filter((a) => a.status === 'success')).toHaveLength(1)
+    expect(answers.filter((a) => a.status === 'failed')).toHaveLength(3)
+    expect(await s.db.query('SELECT 1 FROM officers WHERE phone = $1', ['9100000112'])).toHaveLength(1)
+
+    await call('sendotp1', { phone: '9100000112' })
+    const again = codeIn((await smsTo('9100000112'))[0])
+    const rebinds = await Promise.all(Array.from({ length: 4 }, (_, i) => call('device', { phone: '9100000112', otp: again, device_id: `rebound-${i}` })))
+    expect(rebinds.filter((a) => a.status === 'success')).toHaveLength(1)
+    expect(rebinds.filter((a) => a.status === 'failed')).toHaveLength(3)
+  })
+
   it('answers the OTP actions alike for numbers with and without an account; only the SMS differs', async () => {
     const call = from(s.app, '10.1.0.4')
     for (const name of ['sendotp', 'sendotp1', 'resendotp']) {

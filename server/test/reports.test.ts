@@ -250,6 +250,10 @@ describe('statistical reports', () => {
     ['an unknown type', { type: 'crimes' }, 'Select a report type.'],
     ['the dates the wrong way round', { from_date: wire('2024-01-05'), to_date: wire('2024-01-04') }, 'The From Date is after the To Date.'],
     ['a date that is not in the wire form', { from_date: '04/01/2024' }, 'Choose the From Date and the To Date.'],
+    // Moments whose day the database's date type cannot take as written (year 1, year 10000).
+    ['a day in the first year', { from_date: '0000-12-31T23:00:00Z' }, 'Choose the From Date and the To Date.'],
+    ['a day beyond the year 9999', { from_date: '9999-12-31T23:59:59-12:00', to_date: '9999-12-31T23:59:59-12:00' }, 'Choose the From Date and the To Date.'],
+    ['the last days of the year 9999, whose month span ends beyond it', { type: 'dsr', from_date: '9999-12-01T00:00:00Z', to_date: '9999-12-31T00:00:00Z' }, 'Choose the From Date and the To Date.'],
     ['a station not in the list', { police: 99999 }, 'The police station is not in the list.'],
   ])('answers %s with a message in the output', async (_what, body, message) => {
     const res = await report({ from_date: wire('2024-01-01'), to_date: wire('2024-01-02'), ...body })
@@ -261,6 +265,13 @@ describe('statistical reports', () => {
     for (const idx of [0, 2, 99999, '3.5', 'x']) {
       const res = await act(s.app, 'getdsrdata', { type: 'dsr', from_date: wire('2024-01-01'), to_date: wire('2024-01-10'), title: 't', idx }, cookie)
       expect(res.json().dsrdata).toEqual([])
+    }
+    // Beyond the range of the ids it is compared with.
+    for (const type of ['sheet', 'attendance', 'dsr']) {
+      for (const idx of ['99999999999', '-99999999999', 2 ** 40 + 1]) {
+        const res = await act(s.app, 'getdsrdata', { type, from_date: wire('2024-01-01'), to_date: wire('2024-01-10'), title: 't', idx }, cookie)
+        expect([type, idx, res.statusCode, res.json().dsrdata]).toEqual([type, idx, 200, []])
+      }
     }
   })
 

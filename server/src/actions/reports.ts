@@ -60,7 +60,10 @@ export async function readReportForm(db: Queryable, form: ReportsForm, zone: str
   const dayOf = (v: unknown): string | null | undefined => {
     if (text(v) === '') return undefined
     const d = readWireDate(v)
-    return d ? dayIn(d, zone) : null
+    // Years as the other date fields take them; the edges of the date type (year 1, the
+    // day after 9999-12-31 that a period's month span reaches) would fail in the casts.
+    const day = d ? dayIn(d, zone) : null
+    return day && /^(19|2[0-9])[0-9]{2}-/.test(day) ? day : null
   }
   const from = dayOf(form.from_date) ?? (form.from_date === undefined ? today : null)
   const to = dayOf(form.to_date) ?? (form.to_date === undefined ? today : null)
@@ -414,7 +417,8 @@ export const getdsrdata = action({
   async handler(ctx, body) {
     const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
     const idx = Number(text(body.idx))
-    if (typeof q === 'string' || text(body.idx) === '' || !Number.isSafeInteger(idx)) return { dsrdata: [] }
+    // An index beyond the integer ids it is compared with names no figure.
+    if (typeof q === 'string' || text(body.idx) === '' || !Number.isInteger(idx) || Math.abs(idx) > 2_147_483_647) return { dsrdata: [] }
     if (q.type === 'sheet') await useZone(ctx, q.zone)
     return { dsrdata: await REPORT_KINDS[q.type].perStation(ctx.db, q, idx) }
   },
