@@ -1,12 +1,18 @@
 import type { RecordRules } from '../../contract/records.ts'
-import { FormModel } from './form'
+import { FormModel, type FieldBinding } from './form'
 import { isEmpty } from './validation'
 
-/** Whether a field's value passes its rule (filled, for a plain required field). */
-export type Rule = (value: unknown) => boolean
+/**
+ * A field's rule, in place of "filled": `true` or `null` while its value
+ * passes, `false` while it fails with the field's own message, or the message
+ * it fails with instead (so one field can say "Enter phone" or "Phone number
+ * must be 10 digits").
+ */
+export type Rule = (value: unknown) => boolean | string | null
 
 /** A number field: filled while its text is a number. */
-export const isNumber: Rule = (v) => (typeof v === 'number' ? Number.isFinite(v) : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
+export const isNumber = (v: unknown): boolean =>
+  typeof v === 'number' ? Number.isFinite(v) : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
 
 /** What a number field holds: the number its text reads as, or the text while it is none. */
 export const numberOrText = (text: string): number | string => (isNumber(text) ? Number(text) : text)
@@ -24,6 +30,8 @@ export interface RuleOptions<R extends string> {
  * message still stops the submit but never shows anything.
  */
 export class RuledForm<D extends object, R extends keyof D & string = keyof D & string> extends FormModel<D, R> {
+  /** A submit has been pressed on this form's screen since it was last emptied. */
+  pressed = false
   private readonly checks: Partial<Record<R, Rule>>
   private readonly unmarked: ReadonlySet<R>
 
@@ -33,11 +41,18 @@ export class RuledForm<D extends object, R extends keyof D & string = keyof D & 
     this.unmarked = new Set(opts.unmarkedOnSubmit ?? [])
   }
 
-  /** Whether a required field passes its rule now, marked or not. */
-  passes(field: R): boolean {
+  /** The message a required field fails with now, marked or not; null while it passes. */
+  problem(field: R): string | null {
     const rule = this.checks[field]
     const v = this.data[field]
-    return rule ? rule(v) : !isEmpty(v)
+    const verdict = rule ? rule(v) : !isEmpty(v)
+    if (typeof verdict === 'string') return verdict
+    return verdict === false ? this.messages[field] : null
+  }
+
+  /** Whether a required field passes its rule now, marked or not. */
+  passes(field: R): boolean {
+    return this.problem(field) === null
   }
 
   override fails(field: R): boolean {
@@ -45,8 +60,19 @@ export class RuledForm<D extends object, R extends keyof D & string = keyof D & 
   }
 
   override check(): boolean {
+    this.pressed = true
     if (this.required.every((f) => this.passes(f))) return true
     this.mark(...this.required.filter((f) => !this.unmarked.has(f)))
     return false
+  }
+
+  override reset(): void {
+    super.reset()
+    this.pressed = false
+  }
+
+  /** The binding of a required field: its message is the one it fails with now. */
+  override field(name: R): FieldBinding {
+    return { ...super.field(name), error: this.problem(name) ?? '' }
   }
 }

@@ -1,11 +1,12 @@
 // Registration, password recovery and device re-binding. These screens have
 // no controller: their models are the frame's (AppCtrl), which offers these
 // operations under its own names and loads this module with the screens.
-import { EMAIL_PATTERN, REGISTER_RECORD, type RecordRules } from '../../../contract/records.ts'
+import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
 import type { AppCtrl } from '../../app/AppCtrl'
 import type { Services } from '../../app/services'
-import { FormModel, type FieldBinding } from '../../forms/form'
+import { FormModel } from '../../forms/form'
 import { Lookups } from '../../forms/lookups'
+import { RuledForm, type Rule } from '../../forms/rules'
 import { isEmpty } from '../../forms/validation'
 import { Timers } from '../../platform/clock'
 import { readDeviceId } from './signin'
@@ -38,96 +39,67 @@ export const REGISTERED_TOAST =
   'You have registered successfully. Please send your Police ID Card through WhatsApp to the Support number for User Approval'
 export const PASSWORD_MISMATCH = 'Password does not match'
 
-type Rule<D> = (d: D) => string | null
-
-/**
- * A form whose fields have rules beyond being filled in: each rule answers the
- * message that shows while it fails, and the message shows once the field is
- * marked (edited, or every field marked by a refused submit).
- */
-export class RuleForm<D extends object, F extends string> {
-  marked: Partial<Record<F, boolean>> = {}
-  /** A submit has been pressed on this form's screen. */
-  pressed = false
-
-  constructor(
-    readonly data: D,
-    private readonly rules: Readonly<Partial<Record<F, Rule<D>>>>,
-    /** Every field of the form, marked together by a refused submit. */
-    readonly fields: readonly F[],
-    /** The record's fields as the contract gives them: each entry's label and longest text. */
-    private readonly record: RecordRules = {},
-  ) {}
-
-  /** The message of the field's failing rule, or null. */
-  problem(field: F): string | null {
-    return this.rules[field]?.(this.data) ?? null
-  }
-
-  fails(field: F): boolean {
-    return this.marked[field] === true && this.problem(field) !== null
-  }
-
-  mark(...fields: F[]): void {
-    for (const f of fields) this.marked[f] = true
-  }
-
-  /** Whether every rule holds; when one does not, every field is marked. */
-  check(): boolean {
-    this.pressed = true
-    if (this.fields.every((f) => this.problem(f) === null)) return true
-    this.mark(...this.fields)
-    return false
-  }
-
-  /** The form as not edited. */
-  unmark(): void {
-    this.marked = {}
-    this.pressed = false
-  }
-
-  field(name: F): FieldBinding {
-    const rule = this.record[name]
-    return { ...(rule ? { label: rule.label, maxlength: rule.maxLength } : {}), error: this.problem(name) ?? '', showError: this.fails(name), onEdited: () => this.mark(name) }
-  }
-}
-
-const filled = (message: string) => (v: unknown) => (isEmpty(v) || Number.isNaN(v) ? message : null)
-
-const PHONE_RULE: Rule<RegisterData> = (d) =>
-  filled('Enter phone')(d.phone) ?? (String(d.phone).length !== 10 ? 'Phone number must be 10 digits' : null)
-const OTP_RULE: Rule<RegisterData> = (d) => filled('Enter OTP')(d.otp)
-
 export const REGISTER_FIELDS = [
   'name', 'state', 'district', 'designation', 'general', 'email', 'phone', 'otp', 'password', 'cpassword', 'terms',
 ] as const
 export type RegisterField = (typeof REGISTER_FIELDS)[number]
 
-const REGISTER_RULES: Partial<Record<RegisterField, Rule<RegisterData>>> = {
-  name: (d) => filled('Enter name')(d.name),
-  state: (d) => filled('Select state.')(d.state),
-  general: (d) =>
-    isEmpty(d.general) ? 'Enter General No.' : Number.isInteger(d.general) && d.general! >= 0 && d.general! <= 9999 ? null : 'Invalid General No.',
-  email: (d) => filled('Enter email')(d.email) ?? (EMAIL_PATTERN.test(String(d.email)) ? null : 'Invalid email'),
+/** Each field's message while it is empty; the rules below give the others. */
+const REGISTER_MESSAGES: Readonly<Record<RegisterField, string>> = {
+  name: 'Enter name',
+  state: 'Select state.',
+  district: '',
+  designation: '',
+  general: 'Enter General No.',
+  email: 'Enter email',
+  phone: 'Enter phone',
+  otp: 'Enter OTP',
+  password: 'Enter password',
+  cpassword: '',
+  terms: 'Password accept the conditions',
+}
+
+/** Filled in: a number field's text that reads as no number counts as empty. */
+const filled: Rule = (v) => !isEmpty(v) && !Number.isNaN(v)
+
+/** A field that a refused submit marks with the others but that never holds the submit back. */
+const ANY: Rule = () => true
+
+const PHONE_RULE: Rule = (v) => (!filled(v) ? false : String(v).length === 10 ? null : 'Phone number must be 10 digits')
+
+const REGISTER_RULES: Record<RegisterField, Rule> = {
+  name: filled,
+  state: filled,
+  district: ANY,
+  designation: ANY,
+  general: (v) =>
+    isEmpty(v) ? false : Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 9999 ? null : 'Invalid General No.',
+  email: (v) => (!filled(v) ? false : EMAIL_PATTERN.test(String(v)) ? null : 'Invalid email'),
   phone: PHONE_RULE,
-  otp: OTP_RULE,
-  password: (d) => filled('Enter password')(d.password),
-  terms: (d) => (d.terms === true ? null : 'Password accept the conditions'),
+  otp: filled,
+  password: filled,
+  cpassword: ANY,
+  terms: (v) => v === true,
 }
 
 export type DeviceField = 'phone' | 'otp'
 
 export interface AccountForms {
-  register: RuleForm<RegisterData, RegisterField>
-  device: RuleForm<RegisterData, DeviceField>
+  register: RuledForm<RegisterData, RegisterField>
+  device: RuledForm<RegisterData, DeviceField>
   forgot: FormModel<ForgotData, 'username'>
 }
 
 /** The forms of the account screens over the frame's models, made once and kept with the frame. */
 export function formsOf(app: AppCtrl): AccountForms {
   app.forms ??= {
-    register: new RuleForm(app.registerData, REGISTER_RULES, REGISTER_FIELDS, REGISTER_RECORD),
-    device: new RuleForm<RegisterData, DeviceField>(app.registerData, { phone: PHONE_RULE, otp: OTP_RULE }, ['phone', 'otp'], REGISTER_RECORD),
+    register: new RuledForm(app.registerData, REGISTER_MESSAGES, REGISTER_RECORD, { rules: REGISTER_RULES }),
+    device: new RuledForm<RegisterData, DeviceField>(
+      app.registerData,
+      { phone: REGISTER_MESSAGES.phone, otp: REGISTER_MESSAGES.otp },
+      REGISTER_RECORD,
+      { rules: { phone: PHONE_RULE, otp: filled } },
+    ),
     forgot: new FormModel<ForgotData, 'username'>(app.forgotData, { username: 'Enter Mobile' }),
   }
   return app.forms
@@ -140,11 +112,6 @@ export function lookupsOf(app: AppCtrl, svc: Services): Lookups<RegisterData> {
     { form: app.registerData, stateField: 'state', districtField: 'district' },
   )
   return app.lookups
-}
-
-/** Empties the shared model in place, so that both screens' fields and every binding to it follow. */
-function emptyRegisterData(app: AppCtrl): void {
-  for (const k of Object.keys(app.registerData)) delete app.registerData[k as keyof RegisterData]
 }
 
 /** The phone travels only once it has 10 characters. */
@@ -202,8 +169,8 @@ export async function doRegister(app: AppCtrl, svc: Services): Promise<void> {
     d.message = a.message
     return
   }
-  emptyRegisterData(app)
-  form.unmark()
+  // Emptied in place, so that both screens' fields and every binding to the shared model follow.
+  form.reset()
   svc.nav.go('app.signin', undefined, { reload: true })
   svc.ui.toast(REGISTERED_TOAST)
 }
@@ -227,9 +194,6 @@ export async function doDevice(app: AppCtrl, svc: Services): Promise<void> {
   const device_id = await readDeviceId(svc)
   const a = await svc.ws.load('device', { phone: d.phone!, otp: d.otp!, device_id })
   if (!a) return
-  if (a.status === 'success') {
-    emptyRegisterData(app)
-    form.unmark()
-  }
+  if (a.status === 'success') form.reset()
   d.message = a.message
 }
