@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_LIST_MAX } from '../src/actions/attendance.ts'
 import { readDay, TEXT_SEARCH } from '../src/actions/people.ts'
 import { DEFAULT_TIME_ZONE, loadConfig } from '../src/config.ts'
-import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
+import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import {
   addReferenceLists, days, insertAttendance, insertWanted, people, random, samePerson,
   type AttendanceSeed, type Places, type WantedSeed,
@@ -246,17 +246,8 @@ describe('attendance lists', () => {
 
   const list = async (filter: Record<string, unknown>, c = cookie) => act(s.app, 'attendance', { filter: { start: 0, limit: 10, ...filter } }, c)
 
-  /** Every page of a filter, as the list screen fetches them, joined. */
-  async function allPages(filter: Record<string, unknown>, limit = 50): Promise<{ id: number; found: boolean }[]> {
-    const out: { id: number; found: boolean }[] = []
-    for (let start = 0; ; start += limit) {
-      const res = await list({ ...filter, start, limit })
-      expect(res.statusCode).toBe(200)
-      const page = res.json().attendance
-      out.push(...page)
-      if (page.length < limit) return out
-    }
-  }
+  const allPages = (filter: Record<string, unknown>, limit = 50) =>
+    everyPage<{ id: number; found: boolean }>(s.app, 'attendance', 'attendance', filter, cookie, limit)
 
   const isWanted = (p: AttendanceSeed) => wanted.some((w) => !w.withdrawn && samePerson(p, w))
   const expected = (keep: (p: AttendanceSeed) => boolean) => ids.filter((_, i) => keep(seeds[i])).reverse()

@@ -92,6 +92,28 @@ export async function act(app: FastifyInstance, link: string, body?: unknown, co
   return res
 }
 
+/**
+ * Every page of a paged list action, read as the list screens read them
+ * (start and limit inside the filter, until a short page), joined.
+ */
+export async function everyPage<T = { id: number }>(
+  app: FastifyInstance,
+  link: string,
+  field: string,
+  filter: Record<string, unknown>,
+  cookie: string,
+  limit = 10,
+): Promise<T[]> {
+  const out: T[] = []
+  for (let start = 0; ; start += limit) {
+    const res = await act(app, link, { filter: { ...filter, start, limit } }, cookie)
+    if (res.statusCode !== 200) throw new Error(`${link} answered ${res.statusCode} for the page at ${start}: ${res.body.slice(0, 200)}`)
+    const page = res.json()[field] as T[]
+    out.push(...page)
+    if (page.length < limit) return out
+  }
+}
+
 function parseCookie(c: string): Record<string, string> {
   const [k, v] = c.split(';')[0].split('=')
   return { [k]: v }

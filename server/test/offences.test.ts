@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDayAndTime, readMoment } from '../src/actions/offences.ts'
-import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
+import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { addReferenceLists, OFFENDER_TYPES, type Places } from './recordsFixture.ts'
 
 describe('offences', () => {
@@ -87,14 +87,7 @@ describe('offences', () => {
       const res = await add({ ...form(), crno: `${i}/2026`, type, offence: i % 2 ? 'Grave' : 'Non-Grave' })
       added.push({ id: res.json().id, type })
     }
-    const pages = async (filter: Record<string, unknown>) => {
-      const out: number[] = []
-      for (let start = 0; ; start += 10) {
-        const page = (await act(s.app, 'offences', { filter: { start, limit: 10, ...filter } }, mapCookie)).json().offenders as { id: number }[]
-        out.push(...page.map((r) => r.id))
-        if (page.length < 10) return out
-      }
-    }
+    const pages = async (filter: Record<string, unknown>) => (await everyPage(s.app, 'offences', 'offenders', filter, mapCookie)).map((r) => r.id)
     const all = await pages({})
     expect(all.slice(0, 23)).toEqual(added.map((a) => a.id).reverse())
     expect(new Set(all).size).toBe(all.length)

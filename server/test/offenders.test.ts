@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { MAX_DRIVING_WORDS } from '../src/actions/offenders.ts'
-import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
+import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { nameMatches } from './recordsFixture.ts'
 
 const TYPES = ['Car theft', 'Bike thefts', 'Robbery', 'Snatchings']
@@ -70,17 +70,8 @@ describe('offenders', () => {
 
   const search = async (filter: Record<string, unknown>, c = cookie) => act(s.app, 'offenders', { filter: { start: 0, limit: 10, ...filter } }, c)
 
-  /** Every page of a filter, fetched as the list screen fetches them, joined. */
-  async function allPages(filter: Record<string, unknown>, limit = 10): Promise<number[]> {
-    const out: number[] = []
-    for (let start = 0; ; start += limit) {
-      const res = await search({ ...filter, start, limit })
-      expect(res.statusCode).toBe(200)
-      const page = res.json().offenders as { id: number }[]
-      out.push(...page.map((r) => r.id))
-      if (page.length < limit) return out
-    }
-  }
+  const allPages = async (filter: Record<string, unknown>, limit = 10) =>
+    (await everyPage(s.app, 'offenders', 'offenders', filter, cookie, limit)).map((r) => r.id)
 
   beforeAll(async () => {
     s = await buildTestServer()

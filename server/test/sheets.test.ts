@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
-import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
+import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { addReferenceLists, nameMatches, random, SHEET_TYPES, type Places } from './recordsFixture.ts'
 
 interface Holder {
@@ -51,16 +51,8 @@ describe('sheet holders: list and details', () => {
 
   const list = (filter: Record<string, unknown>, c = cookie) => act(s.app, 'sheets', { filter: { start: 0, limit: 10, ...filter } }, c)
 
-  async function allPages(filter: Record<string, unknown>, limit = 10): Promise<number[]> {
-    const out: number[] = []
-    for (let start = 0; ; start += limit) {
-      const res = await list({ ...filter, start, limit })
-      expect(res.statusCode).toBe(200)
-      const page = res.json().offenders as { id: number }[]
-      out.push(...page.map((r) => r.id))
-      if (page.length < limit) return out
-    }
-  }
+  const allPages = async (filter: Record<string, unknown>, limit = 10) =>
+    (await everyPage(s.app, 'sheets', 'offenders', filter, cookie, limit)).map((r) => r.id)
 
   beforeAll(async () => {
     s = await buildTestServer()
