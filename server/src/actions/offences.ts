@@ -1,9 +1,10 @@
-import { OFFENCE_RECORD, type OffenceFilter, type OffenceForm, type OffenceRecord, type OffenceRow } from '../../../contract/actions.ts'
+import { OFFENCE_RECORD, type OffenceForm, type OffenceRecord, type OffenceRow } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck } from '../fields.ts'
 import { Params } from '../nameSearch.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { entryProbe } from './people.ts'
+import { resolveTypes, selectedTypes } from './typeFilter.ts'
 import { action } from './types.ts'
 
 /** The stations keep their records in Indian Standard Time; dates and times are shown in it. */
@@ -11,24 +12,6 @@ export const STATION_TIME_ZONE = 'Asia/Kolkata'
 
 // ---------------------------------------------------------------------------
 // Records and map
-
-/** Selected type names of a filter; null when none is selected (all types). */
-function selectedTypes(f: OffenceFilter): string[] | null {
-  const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
-  return types.length ? types : null
-}
-
-/** Ids of the selected offender types, 'none' when none exists, null when they are all there are. */
-async function resolveTypes(db: Queryable, types: string[] | null): Promise<number[] | null | 'none'> {
-  if (!types) return null
-  const [t] = await db.query<{ ids: number[] | null; all: boolean }>(
-    `SELECT array_agg(id ORDER BY id) AS ids, count(*) = (SELECT count(*) FROM offender_types) AS all
-       FROM offender_types WHERE type = ANY ($1::text[])`,
-    [types],
-  )
-  if (!t.ids) return 'none'
-  return t.all ? null : t.ids
-}
 
 const ROW_COLUMNS = `o.id, st.police AS policestation, o.crno, o.secoflaw, t.type, o.offence, o.adduced_name, o.latitude, o.longitude`
 const ROW_JOINS = 'JOIN offender_types t ON t.id = o.type_id JOIN stations st ON st.id = o.station_id'
@@ -59,7 +42,7 @@ const toRow = (r: RowData): OffenceRow => ({
 
 /** One page of offences, newest first; types merge each type's (type_id, id) entries. */
 export async function listOffences(db: Queryable, types: string[] | null, start: number, limit: number): Promise<OffenceRow[]> {
-  const typeIds = await resolveTypes(db, types)
+  const typeIds = await resolveTypes(db, 'offender_types', types)
   if (typeIds === 'none') return []
   const p = new Params()
   const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
@@ -74,7 +57,7 @@ export async function listOffences(db: Queryable, types: string[] | null, start:
 
 /** The map's offences: within the radius nearest first, or the newest. */
 export async function nearbyOffences(db: Queryable, types: string[] | null, m: MapQuery): Promise<OffenceRow[]> {
-  const typeIds = await resolveTypes(db, types)
+  const typeIds = await resolveTypes(db, 'offender_types', types)
   if (typeIds === 'none') return []
   const p = new Params()
   const ids = mapStatement('offences', [], p, m, typeIds)
@@ -94,9 +77,9 @@ export const offences = action({
   reads: true,
   async handler(ctx, body) {
     const f = body.filter
-    if (isMapFilter(f)) return { offenders: await nearbyOffences(ctx.db, selectedTypes(f), readMapQuery(f)) }
+    if (isMapFilter(f)) return { offenders: await nearbyOffences(ctx.db, selectedTypes(f.Items), readMapQuery(f)) }
     if (entryProbe(f.start)) return {}
-    return { offenders: await listOffences(ctx.db, selectedTypes(f), f.start!, f.limit!) }
+    return { offenders: await listOffences(ctx.db, selectedTypes(f.Items), f.start!, f.limit!) }
   },
 })
 

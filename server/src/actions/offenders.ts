@@ -7,6 +7,7 @@ import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFF
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
+import { resolveTypes, selectedTypes } from './typeFilter.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -27,13 +28,12 @@ export interface OffenderQuery {
 }
 
 export function readFilter(f: OffenderFilter): OffenderQuery {
-  const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
   return {
     start: f.start,
     limit: f.limit,
     name: (f.name ?? '').trim(),
     aadhar: aadharDigits(f.aadhar ?? ''),
-    types: types.length ? types : null,
+    types: selectedTypes(f.Items),
     local: f.local === true && f.nonlocal !== true ? true : f.nonlocal === true && f.local !== true ? false : null,
   }
 }
@@ -142,16 +142,8 @@ function toRow(config: Config, r: RowData): OffenderRow {
  * no offender can match. Looking up the plan may itself read the database.
  */
 export async function searchStatement(db: Queryable, q: OffenderQuery): Promise<{ sql: string; params: unknown[] } | null> {
-  let typeIds: number[] | null = null
-  if (q.types) {
-    const [t] = await db.query<{ ids: number[] | null; all: boolean }>(
-      `SELECT array_agg(id ORDER BY id) AS ids, count(*) = (SELECT count(*) FROM offender_types) AS all
-         FROM offender_types WHERE type = ANY ($1::text[])`,
-      [q.types],
-    )
-    if (!t.ids) return null
-    if (!t.all) typeIds = t.ids
-  }
+  const typeIds = await resolveTypes(db, 'offender_types', q.types)
+  if (typeIds === 'none') return null
   const pieces = q.name ? await tokens(db, q.name) : []
   const page = await pageStatement(db, { q, typeIds, pieces, words: pieces.map(() => null) })
   if (page === 'empty') return null

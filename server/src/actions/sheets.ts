@@ -7,6 +7,7 @@ import { registerLatestOf } from '../particulars.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
+import { resolveTypes, selectedTypes } from './typeFilter.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -22,10 +23,9 @@ export interface SheetQuery {
 }
 
 export function readSheetFilter(f: SheetFilter): SheetQuery {
-  const types = (f.Items ?? []).filter((i) => i.Selected === true).map((i) => i.type)
   return {
     name: (f.name ?? '').trim(),
-    types: types.length ? types : null,
+    types: selectedTypes(f.Items),
     districtId: listId(f.district),
     stationId: listId(f.police),
   }
@@ -49,18 +49,6 @@ function conditions(q: SheetQuery, name: NameTerm, typeIds: number[] | null, p: 
 const nameTerm = async (db: Queryable, q: SheetQuery): Promise<NameTerm> => {
   const pieces = q.name ? await tokens(db, q.name) : []
   return { pieces, words: pieces.map(() => null) }
-}
-
-/** Ids of the selected types, [] when none of them exists, null when they are all there are. */
-async function resolveTypes(db: Queryable, types: string[] | null): Promise<number[] | null | 'none'> {
-  if (!types) return null
-  const [t] = await db.query<{ ids: number[] | null; all: boolean }>(
-    `SELECT array_agg(id ORDER BY id) AS ids, count(*) = (SELECT count(*) FROM sheet_types) AS all
-       FROM sheet_types WHERE type = ANY ($1::text[])`,
-    [types],
-  )
-  if (!t.ids) return 'none'
-  return t.all ? null : t.ids
 }
 
 /**
@@ -132,7 +120,7 @@ function toRow(config: Config, r: RowData): SheetRow {
 
 /** One page of sheet holders, newest first, as the officer sees them. */
 export async function searchSheets(db: Queryable, config: Config, officerId: number, q: SheetQuery, start: number, limit: number): Promise<SheetRow[]> {
-  const typeIds = await resolveTypes(db, q.types)
+  const typeIds = await resolveTypes(db, 'sheet_types', q.types)
   if (typeIds === 'none') return []
   const p = new Params()
   const ids = await pageIds(db, q, typeIds, start, limit, p)
@@ -147,7 +135,7 @@ export async function searchSheets(db: Queryable, config: Config, officerId: num
 
 /** The map's sheet holders: within the radius nearest first, or the newest. */
 export async function nearbySheets(db: Queryable, config: Config, officerId: number, q: SheetQuery, m: MapQuery): Promise<SheetRow[]> {
-  const typeIds = await resolveTypes(db, q.types)
+  const typeIds = await resolveTypes(db, 'sheet_types', q.types)
   if (typeIds === 'none') return []
   const p = new Params()
   const ids = mapStatement('sheet_holders', conditions(q, await nameTerm(db, q), typeIds, p, { types: true }), p, m, typeIds)
