@@ -1,8 +1,10 @@
 // Fakes of the services that controllers receive, shared by every screen's tests.
 import { WebService } from '../../src/api/WebService'
 import { AppCtrl } from '../../src/app/AppCtrl'
+import { screenBuilder } from '../../src/app/build'
 import type { ScreenContext, ScreenServices } from '../../src/app/context'
 import type { NavOptions } from '../../src/app/Frame'
+import type { ControllerClass } from '../../src/app/screens'
 import type { StateName } from '../../src/app/screens'
 import type { Nav } from '../../src/app/services'
 import type { Settings } from '../../src/app/settings'
@@ -465,4 +467,9 @@ export function harness(): Harness {
 /** What the frame builds a screen's controller from: a fresh frame controller, the harness's services, the parameters. */
 export function screenContext(h: Harness, params: Record<string, string> = {}): ScreenContext {
   return { app: new AppCtrl(h.svc), svc: h.svc, params }
+}
+
+/** A screen's controller built as the frame builds it, which reads the session record again. */
+export function builtCtrl<C>(h: Harness, state: string, Ctrl: ControllerClass, app = new AppCtrl(h.svc)): C {
+  return screenBuilder(app, h.svc, new Map([[state, Ctrl]]))(state, {})!.ctrl as C
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { WANTED_CONFIRM } from '../../../src/app/wantedRequest'
 import { reasonChoices, statusChoices } from '../../../src/forms/choices'
 import { AttandanceCtrl, NO_AADHAR, SAVED } from '../../../src/screens/attendance/AttandanceCtrl'
-import { harness, SERVER, screenContext, type Harness } from '../fakes'
+import { builtCtrl, type Harness, harness, SERVER } from '../fakes'
 
 const STATUSS = {
   0: { status: 'Trial' },
@@ -34,9 +33,8 @@ function entry() {
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('saveattendance', { status: 'success', message: 'Saved.', id: 77 })
     .on('sendwantedrequest', { status: 'success', message: 'Sent.', id: 5 })
-  const ctx = screenContext(h)
   const Entry = AttandanceCtrl.forScreen('entry')
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.offender-court-attendance', Entry]]))('app.offender-court-attendance', {})!.ctrl as AttandanceCtrl
+  const ctrl = builtCtrl<AttandanceCtrl>(h, 'app.offender-court-attendance', Entry)
   return { h, ctrl }
 }
 

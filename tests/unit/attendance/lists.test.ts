@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { WANTED_CONFIRM } from '../../../src/app/wantedRequest'
 import type { ControllerClass } from '../../../src/app/screens'
 import { dayMonthYear, dayToWire, notBeforeToday } from '../../../src/forms/dates'
 import { AttandanceCtrl } from '../../../src/screens/attendance/AttandanceCtrl'
 import { EditAttandanceCtrl, PAST_DATE, UPDATED } from '../../../src/screens/attendance/EditAttandanceCtrl'
-import { harness, screenContext, type SentRequest } from '../fakes'
+import { builtCtrl, harness, type SentRequest } from '../fakes'
 
 const row = (id: number, over: object = {}) => ({
   id, image: '', fullname: `Person ${id}`, fname: 'F', age: '30', caste: 'OC', address: 'A', aadhar: `1234123412${String(id).padStart(2, '0')}`,
@@ -17,8 +16,7 @@ const row = (id: number, over: object = {}) => ({
 function build<C>(state: string, Ctrl: ControllerClass) {
   const h = harness()
   h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId: 12, Username: 'Ravi', Empno: 'G-77', Image: '' }))
-  const ctx = screenContext(h)
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([[state, Ctrl]]))(state, {})!.ctrl as C
+  const ctrl = builtCtrl<C>(h, state, Ctrl)
   return { h, ctrl }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { iconByType, TYPE_ICONS } from '../../../src/screens/maps/icons'
 import { DEFAULT_CENTER, positionOf } from '../../../src/screens/maps/NearbyCtrl'
 import { OffencesnearbyCtrl, OffendersnearbyCtrl, SheetsnearbyCtrl } from '../../../src/screens/maps/nearby'
-import { harness, screenContext, settle } from '../fakes'
+import { builtCtrl, harness, screenContext, settle } from '../fakes'
 
 const TYPES = [{ type: 'Car theft' }, { type: 'Robbery' }]
 const offence = (id: number, type = 'Robbery', latitude = '17.02', longitude = '81.79') => ({
@@ -238,11 +238,9 @@ describe('info pop-up', () => {
 describe('map screen as the frame builds it', () => {
   it('a marker tapped after a search reaches the view: the search step runs on the reactive controller', async () => {
     const { watch } = await import('vue')
-    const { screenBuilder } = await import('../../../src/app/build')
     const h = harness()
     h.server.on('types', { types: TYPES }).on('offences', { offenders: [offence(1), offence(2)] })
-    const ctx = screenContext(h)
-    const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.offencesnearby', OffencesnearbyCtrl]]))('app.offencesnearby', {})!.ctrl as OffencesnearbyCtrl
+    const ctrl = builtCtrl<OffencesnearbyCtrl>(h, 'app.offencesnearby', OffencesnearbyCtrl)
     ctrl.enter()
     await settle()
     ctrl.closeFilter()

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { AddoffenceCtrl, SAVED } from '../../../src/screens/offences/AddoffenceCtrl'
 import { OffenceCtrl } from '../../../src/screens/offences/OffenceCtrl'
 import { SheetCtrl } from '../../../src/screens/sheets/SheetCtrl'
-import { harness, screenContext } from '../fakes'
+import { builtCtrl, harness, screenContext } from '../fakes'
 
 const FILLED = {
   district: '3', police: '9', crno: '112/2024', secoflaw: '379 IPC', type: 'Robbery', date: '2024-05-04T18:30:00.000Z',
@@ -19,8 +18,7 @@ function form() {
     .on('types', { types: [{ type: 'Robbery' }] })
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('addoffence', { status: 'success', message: 'Saved.', id: 61 })
-  const ctx = screenContext(h)
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.addoffence', AddoffenceCtrl]]))('app.addoffence', {})!.ctrl as AddoffenceCtrl
+  const ctrl = builtCtrl<AddoffenceCtrl>(h, 'app.addoffence', AddoffenceCtrl)
   return { h, ctrl }
 }
 

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { PHOTO_NOT_UPLOADED } from '../../../src/forms/save'
 import { AddoffenderCtrl, SAVED } from '../../../src/screens/offenders/AddoffenderCtrl'
 import { OFFENDER_RECORD } from '../../../contract/records'
-import { harness, SERVER, screenContext } from '../fakes'
+import { builtCtrl, harness, SERVER } from '../fakes'
 
 const FILLED = {
   name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road',
@@ -20,9 +19,8 @@ function form() {
     .on('types', { types: [{ type: 'House breaking' }] })
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('addoffender', { status: 'success', message: 'Saved.', id: 41 })
-  const ctx = screenContext(h)
   // Built as the frame builds it, which reads the session record again.
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.addoffender', AddoffenderCtrl]]))('app.addoffender', {})!.ctrl as AddoffenderCtrl
+  const ctrl = builtCtrl<AddoffenderCtrl>(h, 'app.addoffender', AddoffenderCtrl)
   return { h, ctrl }
 }
 

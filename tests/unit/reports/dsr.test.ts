@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DsrRow } from '../../../contract/actions.ts'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { DsrCtrl, SAVED } from '../../../src/screens/reports/DsrCtrl'
-import { harness, screenContext } from '../fakes'
+import { builtCtrl, harness } from '../fakes'
 
 const REPORT = {
   state: 1,
@@ -28,8 +27,7 @@ function screen() {
     .on('getstations', { stations: [{ id: 7, police: 'Kotipalli' }] })
     .on('getdsr', { dsr: structuredClone(REPORT) })
     .on('adddsr', { status: 'success', message: 'DSR saved.', id: 5 })
-  const ctx = screenContext(h)
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.dsr', DsrCtrl]]))('app.dsr', {})!.ctrl as DsrCtrl
+  const ctrl = builtCtrl<DsrCtrl>(h, 'app.dsr', DsrCtrl)
   return { h, ctrl }
 }
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { ReportsCtrl } from '../../../src/screens/reports/ReportsCtrl'
 import { runTap } from '../../../src/ui/dynamic'
-import { harness, screenContext } from '../fakes'
+import { builtCtrl, harness, screenContext } from '../fakes'
 
 const ROWS = [{ police: 'Kotipalli', total: 4 }, { police: 'Rajavaram Town', total: 1 }]
 
@@ -17,7 +16,7 @@ function screen() {
     .on('getdsrdata', { dsrdata: ROWS })
   const ctx = screenContext(h)
   ctx.app.perms = { reports: true, dsr: true }
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.reports', ReportsCtrl]]))('app.reports', {})!.ctrl as ReportsCtrl
+  const ctrl = builtCtrl<ReportsCtrl>(h, 'app.reports', ReportsCtrl, ctx.app)
   return { h, ctrl, app: ctx.app }
 }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { AddsheetCtrl, SAVED } from '../../../src/screens/sheets/AddsheetCtrl'
-import { harness, SERVER, screenContext } from '../fakes'
+import { builtCtrl, harness, SERVER } from '../fakes'
 
 const FILLED = {
   district: '3', police: '9', name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road',
@@ -20,8 +19,7 @@ function form() {
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('getstations', { stations: [{ id: 9, police: 'Town' }] })
     .on('addsheet', { status: 'success', message: 'Saved.', id: 51 })
-  const ctx = screenContext(h)
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([['app.addsheet', AddsheetCtrl]]))('app.addsheet', {})!.ctrl as AddsheetCtrl
+  const ctrl = builtCtrl<AddsheetCtrl>(h, 'app.addsheet', AddsheetCtrl)
   return { h, ctrl }
 }
 

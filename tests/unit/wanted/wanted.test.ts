@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { screenBuilder } from '../../../src/app/build'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { dayToWire } from '../../../src/forms/dates'
 import { SAVED, WantedCtrl, WITHDRAW_CONFIRM } from '../../../src/screens/wanted/WantedCtrl'
-import { harness, SERVER, screenContext } from '../fakes'
+import { builtCtrl, harness, SERVER } from '../fakes'
 
 const FILLED = {
   name: 'Lakshmi', sname: 'Devi', fname: 'Ramaiah', age: '19', caste: 'BC-A', address: 'Canal Road',
@@ -20,8 +19,7 @@ function build(screen: 'request' | 'list', userId: number | string = 12) {
     .on('wantedlist', { attendance: [] })
     .on('withdrawwantedrequest', { status: 'success', message: 'Withdrawn.' })
   const state = screen === 'list' ? 'app.wantedlist' : 'app.wantedreport'
-  const ctx = screenContext(h)
-  const ctrl = screenBuilder(ctx.app, h.svc, new Map([[state, WantedCtrl.forScreen(screen)]]))(state, {})!.ctrl as WantedCtrl
+  const ctrl = builtCtrl<WantedCtrl>(h, state, WantedCtrl.forScreen(screen))
   return { h, ctrl }
 }
 
