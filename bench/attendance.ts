@@ -1,15 +1,14 @@
-// Court attendance and wanted lists under load: the `attendance` and
-// `wantedlist` actions, with their found flags, through a real HTTP server on
-// loopback, at 10 000 attendance records with 1 000 wanted requests and at
-// 1 000 000 with 100 000, on the embedded PostgreSQL of a new data folder (or
-// the PostgreSQL server of DATABASE_URL, when it is set).
+// Court attendance and wanted lists as a user meets them: the `attendance`
+// and `wantedlist` actions, with their found flags, over HTTP from this
+// process against the compiled server in its own process on its on-disk
+// embedded PostgreSQL, by 1 and then 16 concurrent clients, at 10 000
+// attendance records with 1 000 wanted requests and at 100 000 with 10 000.
 //
-//   npx tsx bench/attendance.ts
+//   npm run build && npx tsx bench/attendance.ts      (it runs the compiled server)
 //
 // BENCH_SIZES=10000,100000 (the default; attendance records, wanted requests
 // are a tenth; BENCH_LARGE=1 for 10000,1000000) and BENCH_REQUESTS=200 change
 // the runs.
-import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,12 +18,10 @@ import { attendanceStatement, readAttendanceFilter } from '../server/src/actions
 import { today } from '../server/src/actions/people.ts'
 import { readWantedFilter, wantedStatement } from '../server/src/actions/wanted.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { openPostgres, type Db } from '../server/src/db/db.ts'
-import { migrate } from '../server/src/db/migrate.ts'
+import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
-import { buildApp } from '../server/src/http/app.ts'
 import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
-import { timeSequential } from './timing.ts'
+import { timeClients, withServer } from './serve.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -43,6 +40,8 @@ const SUFFIXES = ['kanth', 'babu', 'rao', 'prasad', 'kumar', 'raju', 'swamy', 'n
 const SURNAMES = ['Naidu', 'Reddy', 'Rao', 'Varma', 'Sharma', 'Chowdary', 'Goud', 'Yadav', 'Setty', 'Raju', 'Murthy', 'Prasad',
   'Kumar', 'Babu', 'Das', 'Khan', 'Shaik', 'Patnaik', 'Mohanty', 'Pillai', 'Nair', 'Menon', 'Iyer', 'Gupta', 'Singh',
   'Mishra', 'Pandey', 'Joshi', 'Kulkarni', 'Patil', 'Desai', 'Bhat', 'Hegde', 'Shetty', 'Naik', 'Mudiraj', 'Kapu', 'Gowda']
+/** Below the generated numbers, which all begin with 1 or more. */
+const NO_AADHAR = '0123 4567 8901'
 const MARKS = ['Mole on the chin', 'Scar above the left eye', 'Tattoo of an anchor on the right arm', 'Burn mark on the neck',
   'Missing front tooth', 'Birthmark on the back', 'Limps on the left leg', 'Cut mark on the right thumb']
 
@@ -130,44 +129,23 @@ function cases(aadhar: string, wantedAadhar: string, day: string): Case[] {
     w('Aadhaar number', { name: wantedAadhar }),
     w('date', { date: `${day}T12:00:00.000Z` }),
     w('marks "mole"', { description: 'mole' }),
+    // What no record has: a name and an Aadhaar number.
+    a('name no one has "qzx"', { name: 'qzx' }),
+    a('Aadhaar number no one has', { name: NO_AADHAR }),
+    w('name no one has "qzx"', { name: 'qzx' }),
+    w('Aadhaar number no one has', { name: NO_AADHAR }),
   ]
 }
 
 
 interface Result {
-  engine: string
+  clients: number
   rows: number
   action: string
   label: string
   p50: number
   p99: number
   found: number
-}
-
-type Engine = 'embedded' | 'PostgreSQL'
-
-/** A new database: a new embedded cluster in a folder of its own, or a scratch database on DATABASE_URL's server. */
-async function openEngine(engine: Engine, rows: number): Promise<{ db: Db; drop(): Promise<void> }> {
-  if (engine === 'embedded') {
-    const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-attendance-'))
-    const opened = await openDatabase(loadConfig({ DATA_DIR: dir }))
-    return {
-      db: opened.db,
-      async drop() {
-        await opened.close()
-        await rm(dir, { recursive: true, force: true })
-      },
-    }
-  }
-  const scratch = await scratchDatabase(process.env.DATABASE_URL!, `velmora_bench_att_${rows}`)
-  const db = await openPostgres(scratch.url, 4)
-  return {
-    db,
-    async drop() {
-      await db.close()
-      await scratch.drop()
-    },
-  }
 }
 
 async function showPlan(db: Db, c: Case, officerId: number, title: string): Promise<void> {
@@ -178,60 +156,55 @@ async function showPlan(db: Db, c: Case, officerId: number, title: string): Prom
   process.stdout.write(`\nEXPLAIN ANALYZE, ${title}:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n`)
 }
 
-async function measure(engine: Engine, rows: number, explain: boolean): Promise<Result[]> {
-  const { db, drop } = await openEngine(engine, rows)
+async function measure(rows: number, explain: boolean): Promise<Result[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-attendance-'))
   const out: Result[] = []
   try {
-    await migrate(db)
-    const officerId = await db.transaction(async (tx) => {
-      const id = await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
-      await approveOfficer(tx, PHONE)
-      await setPermissions(tx, PHONE, ['attendance'], [])
-      return id
-    })
-    const t0 = performance.now()
-    await loadAttendance(db, rows)
-    const [{ matched }] = await db.query<{ matched: number }>(
-      `SELECT count(*)::int AS matched FROM (SELECT 1 FROM court_attendance a WHERE wanted_names_person(a.aadhar, a.person_key) LIMIT 1000000) x`,
-    )
-    process.stdout.write(`${engine}: ${rows} attendance records and ${Math.floor(rows / 10)} wanted requests loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${matched} records match a wanted request\n`)
-
-    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent' }
-    const app = await buildApp(db, config)
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    let aadhar = ''
+    let wantedAadhar = ''
+    let day = ''
+    const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
     try {
-      const address = app.server.address()
-      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/api.php?action=`
-      const login = await fetch(`${base}login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' }),
+      const officerId = await db.transaction(async (tx) => {
+        const id = await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
+        await approveOfficer(tx, PHONE)
+        await setPermissions(tx, PHONE, ['attendance'], [])
+        return id
       })
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-      const [{ aadhar }] = await db.query<{ aadhar: string }>('SELECT aadhar FROM court_attendance WHERE id >= $1 AND aadhar IS NOT NULL ORDER BY id LIMIT 1', [Math.ceil(rows / 2)])
-      const [{ aadhar: wantedAadhar, day }] = await db.query<{ aadhar: string; day: string }>(
+      const t0 = performance.now()
+      await loadAttendance(db, rows)
+      const [{ matched }] = await db.query<{ matched: number }>(
+        `SELECT count(*)::int AS matched FROM (SELECT 1 FROM court_attendance a WHERE wanted_names_person(a.aadhar, a.person_key) LIMIT 1000000) x`,
+      )
+      process.stdout.write(`${rows} attendance records and ${Math.floor(rows / 10)} wanted requests loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${matched} records match a wanted request\n`)
+      ;[{ aadhar }] = await db.query<{ aadhar: string }>('SELECT aadhar FROM court_attendance WHERE id >= $1 AND aadhar IS NOT NULL ORDER BY id LIMIT 1', [Math.ceil(rows / 2)])
+      ;[{ aadhar: wantedAadhar, day }] = await db.query<{ aadhar: string; day: string }>(
         `SELECT aadhar, to_char(request_date, 'YYYY-MM-DD') AS day FROM wanted_requests
           WHERE id >= $1 AND aadhar IS NOT NULL AND withdrawn_at IS NULL ORDER BY id LIMIT 1`,
         [Math.ceil(rows / 20)],
       )
-
-      for (const c of cases(aadhar, wantedAadhar, day)) {
-        const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
-        const post = async () => {
-          const res = await fetch(`${base}${c.action}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body })
-          if (!res.ok) throw new Error(`${c.label}: HTTP ${res.status} ${await res.text()}`)
-          const list = ((await res.json()) as { attendance: { found: boolean }[] }).attendance
-          return list.length
-        }
-        const { p50, p99, last: found = 0 } = await timeSequential(post, WARMUP, REQUESTS)
-        out.push({ engine, rows, action: c.action, label: c.label, p50, p99, found })
-        if (explain) await showPlan(db, c, officerId, `${engine}, ${rows} records, ${c.action}, ${c.label}`)
+      if (explain) {
+        for (const c of cases(aadhar, wantedAadhar, day)) await showPlan(db, c, officerId, `${rows} records, ${c.action}, ${c.label}`)
       }
     } finally {
-      await app.close()
+      await close()
     }
+
+    await withServer(dataDir, PHONE, PASSWORD, async (server) => {
+      for (const c of cases(aadhar, wantedAadhar, day)) {
+        const body = { filter: { start: 0, limit: 10, ...c.filter } }
+        const post = async () => {
+          const res = await server.post(c.action, body)
+          if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text}`)
+          return ((JSON.parse(res.text) as { attendance: { found: boolean }[] }).attendance ?? []).length
+        }
+        for (const t of await timeClients(post, WARMUP, REQUESTS)) {
+          out.push({ clients: t.clients, rows, action: c.action, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
+        }
+      }
+    })
   } finally {
-    await drop()
+    await rm(dataDir, { recursive: true, force: true })
   }
   return out
 }
@@ -240,17 +213,17 @@ function table(results: Result[]): string {
   const sizes = [...new Set(results.map((r) => r.rows))].sort((a, b) => a - b)
   const small = sizes[0]
   const large = sizes[sizes.length - 1]
-  const head = ['engine', 'action', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p50 ratio', 'p99 ratio']
+  const head = ['clients', 'action', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p50 ratio', 'p99 ratio']
   const lines = [head]
-  for (const engine of [...new Set(results.map((r) => r.engine))]) {
+  for (const clients of [...new Set(results.map((r) => r.clients))]) {
     for (const key of [...new Set(results.map((r) => `${r.action}\t${r.label}`))]) {
       const [action, label] = key.split('\t')
-      const at = (n: number) => results.find((r) => r.engine === engine && r.action === action && r.label === label && r.rows === n)
+      const at = (n: number) => results.find((r) => r.clients === clients && r.action === action && r.label === label && r.rows === n)
       const a = at(small)
       const b = at(large)
       if (!a || !b) continue
       lines.push([
-        engine, action, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]),
+        `${clients}`, action, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]),
         `${a.found}/${b.found}`, (b.p50 / a.p50).toFixed(2), (b.p99 / a.p99).toFixed(2),
       ])
     }
@@ -260,13 +233,9 @@ function table(results: Result[]): string {
 }
 
 export async function run(): Promise<void> {
-  process.env.LOG_LEVEL ??= 'silent'
-  const engines: Engine[] = [process.env.DATABASE_URL ? 'PostgreSQL' : 'embedded']
   const results: Result[] = []
-  for (const engine of engines) {
-    for (const rows of SIZES) results.push(...(await measure(engine, rows, rows === Math.max(...SIZES))))
-  }
-  process.stdout.write(`\nattendance and wanted lists: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
+  for (const rows of SIZES) results.push(...(await measure(rows, rows === Math.max(...SIZES))))
+  process.stdout.write(`\nattendance and wanted lists: ${REQUESTS} timed requests per client and case after ${WARMUP} warm-up, over HTTP on loopback from another process; times in ms\n`)
   process.stdout.write(`${table(results)}\n`)
 }
 

@@ -1,13 +1,13 @@
-// The map filter under load: radius queries of `offenders`, `sheets` and
-// `offences` through a real HTTP server on loopback, at 10 000 and 1 000 000
-// records of each kind, and the sheet-holder name search. On a new data
-// folder's embedded PostgreSQL; on the PostgreSQL server of DATABASE_URL
-// instead when that is set (a scratch database there).
+// The map filter as a user meets it: radius queries of `offenders`, `sheets`
+// and `offences`, and the sheet-holder name search, over HTTP from this
+// process against the compiled server in its own process on its on-disk
+// embedded PostgreSQL, by 1 and then 16 concurrent clients, at 10 000 and
+// 100 000 records of each kind.
 //
-//   npx tsx bench/maps.ts
+//   npm run build && npx tsx bench/maps.ts      (it runs the compiled server)
 //
 // BENCH_SIZES=10000,100000 (the default; BENCH_LARGE=1 for 10000,1000000)
-// and BENCH_REQUESTS=200 change the sizes and the timed requests per case.
+// and BENCH_REQUESTS=200 change the sizes and the timed requests per client and case.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,11 +16,9 @@ import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/
 import { loadConfig } from '../server/src/config.ts'
 import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
-import { buildApp } from '../server/src/http/app.ts'
-import { scratchDatabase } from '../server/test/scratchDb.ts'
 import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
 import { loadOffenders } from './offenders.ts'
-import { timeSequential } from './timing.ts'
+import { timeClients, withServer } from './serve.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -30,6 +28,7 @@ const PASSWORD = 'bench password 1'
 /** The map's default centre; the loaded records lie in a square of about 22 km around it, as the offenders of bench/offenders.ts do. */
 const CENTRE = { lat: 17.01755686130814, lng: 81.7966447119178 }
 const SHEET_TYPES = ['Rowdy sheet', 'History sheet (property)', 'Suspect sheet', 'Known depredator', 'Dossier']
+const UNUSED_TYPE = 'Unused type'
 const SHEET_NAMES = ['Ramesh', 'Suresh', 'Venkat', 'Srinivas', 'Prasad', 'Kiran', 'Anil', 'Naresh', 'Ganesh', 'Mohan', 'Krishna',
   'Satish', 'Harish', 'Nagaraju', 'Raju', 'Chandra', 'Shankar', 'Prakash', 'Vijay', 'Arjun', 'Murali', 'Ashok', 'Gopal']
 const SHEET_SYLLABLES = ['Sai', 'Venu', 'Bala', 'Chinna', 'Pedda', 'Siva', 'Surya', 'Vara', 'Nara', 'Kesava', 'Jaya', 'Sri', 'Mani', 'Satya']
@@ -101,12 +100,21 @@ function cases(offenderTypes: string[]): Case[] {
   out.push({ kind: 'sheets', label: 'list, name "ra"', filter: { start: 0, limit: 10, name: 'ra' } })
   out.push({ kind: 'sheets', label: 'list, name "ven"', filter: { start: 0, limit: 10, name: 'ven' } })
   out.push({ kind: 'sheets', label: 'list, name "suresh naidu"', filter: { start: 0, limit: 10, name: 'suresh naidu' } })
+  // Cases that match nothing: a type no record has, a name no one has, a circle away from every record.
+  const nowhere = { lat: CENTRE.lat + 1, lng: CENTRE.lng + 1 }
+  for (const kind of ['offenders', 'sheets', 'offences'] as const) {
+    const types = (kind === 'sheets' ? SHEET_TYPES : offenderTypes).filter((t) => t !== UNUSED_TYPE)
+    out.push({ kind, label: '10 km, a type no record has', filter: { latlng: CENTRE, radius: '10', selectedAll: false, Items: items([...types, UNUSED_TYPE], UNUSED_TYPE) } })
+    out.push({ kind, label: '10 km around a point with no records', filter: { latlng: nowhere, radius: '10', selectedAll: false, Items: items(types, '') } })
+  }
+  out.push({ kind: 'sheets', label: 'list, name no one has "qz"', filter: { start: 0, limit: 10, name: 'qz' } })
   return out
 }
 
 
 export interface MapResult {
   engine: string
+  clients: number
   size: number
   kind: string
   label: string
@@ -115,62 +123,46 @@ export interface MapResult {
   found: number
 }
 
-type Engine = 'embedded' | 'PostgreSQL'
-
-async function openEngine(size: number): Promise<{ engine: Engine; db: Db; drop(): Promise<void> }> {
-  if (process.env.DATABASE_URL) {
-    const scratch = await scratchDatabase(process.env.DATABASE_URL, `velmora_maps_${size}`)
-    const { db, close } = await openDatabase(loadConfig({ DATABASE_URL: scratch.url }))
-    return { engine: 'PostgreSQL', db, async drop() { await close(); await scratch.drop() } }
-  }
-  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-maps-'))
-  const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
-  return { engine: 'embedded', db, async drop() { await close(); await rm(dataDir, { recursive: true, force: true }) } }
-}
-
-/** Loads size records of each kind into a new database and times every case through HTTP. */
+/** Loads size records of each kind into a new data folder, then times every case against the server on it. */
 export async function measureMaps(size: number, explain = false): Promise<MapResult[]> {
-  const { engine, db, drop } = await openEngine(size)
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-maps-'))
   const out: MapResult[] = []
   try {
-    await db.transaction(async (tx) => {
-      await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
-      await approveOfficer(tx, PHONE)
-      await setPermissions(tx, PHONE, ['offnear', 'shtnear', 'offenear', 'shtsrc'], [])
-    })
-    const t0 = performance.now()
-    await loadOffenders(db, size)
-    await loadSheetsAndOffences(db, size)
-    process.stdout.write(`${engine}: ${size} records of each kind loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
-    const offenderTypes = (await db.query<{ type: string }>('SELECT type FROM offender_types ORDER BY id')).map((r) => r.type)
-
-    const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), distDir: '/nonexistent' }
-    const app = await buildApp(db, config)
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    let offenderTypes: string[] = []
+    const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
     try {
-      const address = app.server.address()
-      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/api.php?action=`
-      const login = await fetch(`${base}login`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' }),
+      await db.transaction(async (tx) => {
+        await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
+        await approveOfficer(tx, PHONE)
+        await setPermissions(tx, PHONE, ['offnear', 'shtnear', 'offenear', 'shtsrc'], [])
       })
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-      for (const c of cases(offenderTypes)) {
-        const body = JSON.stringify({ filter: c.filter })
-        const post = async () => {
-          const res = await fetch(`${base}${c.kind}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body })
-          if (!res.ok) throw new Error(`${c.kind} ${c.label}: HTTP ${res.status} ${await res.text()}`)
-          return ((await res.json()) as { offenders: unknown[] }).offenders.length
-        }
-        const { p50, p99, last: found = 0 } = await timeSequential(post, WARMUP, REQUESTS)
-        out.push({ engine, size, kind: c.kind, label: c.label, p50, p99, found })
-      }
+      const t0 = performance.now()
+      await loadOffenders(db, size)
+      await loadSheetsAndOffences(db, size)
+      process.stdout.write(`${size} records of each kind loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+      // A type of each list that no record has, for the cases that match nothing.
+      await db.query(`INSERT INTO offender_types (type) VALUES ($1)`, [UNUSED_TYPE])
+      await db.query(`INSERT INTO sheet_types (type) VALUES ($1)`, [UNUSED_TYPE])
+      offenderTypes = (await db.query<{ type: string }>('SELECT type FROM offender_types ORDER BY id')).map((r) => r.type)
       if (explain) await showPlan(db, offenderTypes[2])
     } finally {
-      await app.close()
+      await close()
     }
+    await withServer(dataDir, PHONE, PASSWORD, async (server) => {
+      for (const c of cases(offenderTypes)) {
+        const body = { filter: c.filter }
+        const post = async () => {
+          const res = await server.post(c.kind, body)
+          if (res.status !== 200) throw new Error(`${c.kind} ${c.label}: HTTP ${res.status} ${res.text}`)
+          return ((JSON.parse(res.text) as { offenders: unknown[] }).offenders ?? []).length
+        }
+        for (const t of await timeClients(post, WARMUP, REQUESTS)) {
+          out.push({ engine: 'embedded', clients: t.clients, size, kind: c.kind, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
+        }
+      }
+    })
   } finally {
-    await drop()
+    await rm(dataDir, { recursive: true, force: true })
   }
   return out
 }
@@ -189,26 +181,25 @@ async function showPlan(db: Db, type: string): Promise<void> {
 export function mapTable(results: MapResult[]): string {
   const sizes = [...new Set(results.map((r) => r.size))].sort((a, b) => a - b)
   const [small, large] = [sizes[0], sizes[sizes.length - 1]]
-  const head = ['engine', 'action', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p99 ratio']
+  const head = ['clients', 'action', 'case', ...sizes.flatMap((n) => [`p50 ${n}`, `p99 ${n}`]), 'rows', 'p99 ratio']
   const lines = [head]
-  const keys = [...new Set(results.map((r) => `${r.engine}|${r.kind}|${r.label}`))]
+  const keys = [...new Set(results.map((r) => `${r.clients}|${r.kind}|${r.label}`))]
   for (const key of keys) {
-    const [engine, kind, label] = key.split('|')
-    const at = (n: number) => results.find((r) => r.engine === engine && r.kind === kind && r.label === label && r.size === n)
+    const [clients, kind, label] = key.split('|')
+    const at = (n: number) => results.find((r) => `${r.clients}` === clients && r.kind === kind && r.label === label && r.size === n)
     const a = at(small)
     const b = at(large)
     if (!a || !b) continue
-    lines.push([engine, kind, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]), `${a.found}/${b.found}`, (b.p99 / a.p99).toFixed(2)])
+    lines.push([clients, kind, label, ...sizes.flatMap((n) => [at(n)!.p50.toFixed(2), at(n)!.p99.toFixed(2)]), `${a.found}/${b.found}`, (b.p99 / a.p99).toFixed(2)])
   }
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)))
   return lines.map((l) => l.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
 export async function runMaps(): Promise<MapResult[]> {
-  process.env.LOG_LEVEL ??= 'silent'
   const results: MapResult[] = []
   for (const size of SIZES) results.push(...(await measureMaps(size, size === Math.max(...SIZES))))
-  process.stdout.write(`\nmaps: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback; times in ms\n`)
+  process.stdout.write(`\nmaps: ${REQUESTS} timed requests per client and case after ${WARMUP} warm-up, over HTTP on loopback from another process; times in ms\n`)
   process.stdout.write(`${mapTable(results)}\n`)
   return results
 }

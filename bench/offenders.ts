@@ -7,7 +7,6 @@
 // BENCH_SIZES=10000,100000 (the default; add 1000000 for the full size, or
 // set BENCH_LARGE=1) and BENCH_REQUESTS=200 change the sizes and the number of
 // timed requests per case and client count.
-import http from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,12 +16,10 @@ import { readFilter, searchStatement } from '../server/src/actions/offenders.ts'
 import { loadConfig } from '../server/src/config.ts'
 import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
-import { postAction, startServer } from '../tests/browser/harness.ts'
 import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
-import { postJson, quantile } from './timing.ts'
+import { timeClients, withServer } from './serve.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
-const CLIENTS = [1, 16]
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 50
 const PHONE = '9000000001'
@@ -140,7 +137,6 @@ async function prepare(dataDir: string, rows: number): Promise<string> {
   }
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 
 
 async function measure(rows: number): Promise<Result[]> {
@@ -148,37 +144,19 @@ async function measure(rows: number): Promise<Result[]> {
   const out: Result[] = []
   try {
     const aadhar = await prepare(dataDir, rows)
-    const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, compiled: true })
-    try {
-      const port = server.port
-      const login = await postAction(server.baseUrl, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' })
-      const cookie = (login.setCookie ?? '').split(';')[0]
+    await withServer(dataDir, PHONE, PASSWORD, async (server) => {
       for (const c of cases(aadhar)) {
-        const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
+        const body = { filter: { start: 0, limit: 10, ...c.filter } }
         const post = async () => {
-          const res = await postJson(agent, port, '/api/api.php?action=offenders', body, cookie)
+          const res = await server.post('offenders', body)
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text}`)
           return ((JSON.parse(res.text) as { offenders: unknown[] }).offenders ?? []).length
         }
-        let found = 0
-        for (let i = 0; i < WARMUP; i++) found = await post()
-        for (const clients of CLIENTS) {
-          const times: number[] = []
-          let left = REQUESTS * clients
-          await Promise.all(Array.from({ length: clients }, async () => {
-            while (left-- > 0) {
-              const t = performance.now()
-              await post()
-              times.push(performance.now() - t)
-            }
-          }))
-          times.sort((a, b) => a - b)
-          out.push({ engine: 'embedded', clients, rows, label: c.label, p50: quantile(times, 0.5), p99: quantile(times, 0.99), found })
+        for (const t of await timeClients(post, WARMUP, REQUESTS)) {
+          out.push({ engine: 'embedded', clients: t.clients, rows, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
         }
       }
-    } finally {
-      await server.dispose()
-    }
+    })
   } finally {
     await rm(dataDir, { recursive: true, force: true })
   }

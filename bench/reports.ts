@@ -1,16 +1,14 @@
-// The statistical reports at scale: getreports and getdsrdata over HTTP on
-// loopback against the server's own app, on a fresh embedded PostgreSQL (or
-// on a fresh database of the server DATABASE_URL names), for a whole state
-// over 365 days, at 1 000 000 DSR counts, status checks and court attendance
-// records each.
+// The statistical reports as a user meets them: getreports and getdsrdata
+// over HTTP from this process against the compiled server in its own process
+// on its on-disk embedded PostgreSQL, by 1 and then 16 concurrent clients,
+// for a whole state over 365 days, at 100 000 DSR counts, status checks and
+// court attendance records each.
 //
-//   npx tsx bench/reports.ts
+//   npm run build && npx tsx bench/reports.ts      (it runs the compiled server)
 //
 // BENCH_ROWS (default 100000; BENCH_LARGE=1 for 1000000) is the number of records of each kind;
-// BENCH_REQUESTS (default 200) the timed requests per case.
-import http from 'node:http'
+// BENCH_REQUESTS (default 200) the timed requests per client and case.
 import { mkdtemp, rm } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -19,9 +17,7 @@ import { addOfficer, approveOfficer, setPermissions } from '../server/src/admin/
 import { loadConfig } from '../server/src/config.ts'
 import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
-import { buildApp } from '../server/src/http/app.ts'
-import { scratchDatabase } from '../server/test/scratchDb.ts'
-import { postJson, timeSequential } from './timing.ts'
+import { timeClients, withServer } from './serve.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? (process.env.BENCH_LARGE === '1' ? 1_000_000 : 100_000))
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
@@ -34,6 +30,7 @@ const STATIONS_PER_DISTRICT = 10
 const DAYS = 365
 
 export interface ReportsResult {
+  clients: number
   label: string
   p50: number
   p99: number
@@ -126,12 +123,6 @@ export async function loadAttendance(db: Db, rows: number, officer: number): Pro
   )
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 })
-
-function post(port: number, action: string, body: unknown, cookie: string): Promise<{ status: number; text: string }> {
-  return postJson(agent, port, `/api/api.php?action=${action}`, JSON.stringify(body), cookie)
-}
-
 interface Case {
   label: string
   action: 'getreports' | 'getdsrdata'
@@ -143,6 +134,8 @@ function cases(): Case[] {
   const from = new Date(Date.now() - DAYS * day).toISOString()
   const to = new Date().toISOString()
   const month = new Date(Date.now() - 30 * day).toISOString()
+  // A year that ends a year before the first record.
+  const before = { from_date: new Date(Date.now() - 3 * DAYS * day).toISOString(), to_date: new Date(Date.now() - 2 * DAYS * day).toISOString() }
   return [
     { label: 'dsr, whole state, 365 days', action: 'getreports', body: { type: 'dsr', state1: 1, from_date: from, to_date: to } },
     { label: 'dsr, one district, 365 days', action: 'getreports', body: { type: 'dsr', state1: 1, district1: 3, from_date: from, to_date: to } },
@@ -155,91 +148,70 @@ function cases(): Case[] {
     { label: 'attendance, whole state, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, from_date: from, to_date: to } },
     { label: 'attendance, one district, 365 days', action: 'getreports', body: { type: 'attendance', state1: 1, district1: 3, from_date: from, to_date: to } },
     { label: 'attendance breakdown, whole state, 365 days', action: 'getdsrdata', body: { type: 'attendance', state1: 1, from_date: from, to_date: to, title: 'All', idx: 0 } },
+    // Areas and periods with no records.
+    { label: 'dsr, a state with no reports, 365 days', action: 'getreports', body: { type: 'dsr', state1: 2, from_date: from, to_date: to } },
+    { label: 'dsr, whole state, a year with none', action: 'getreports', body: { type: 'dsr', state1: 1, ...before } },
+    { label: 'dsr breakdown, a year with none', action: 'getdsrdata', body: { type: 'dsr', state1: 1, ...before, title: 'Murder', idx: 4 + 3 } },
+    { label: 'sheet, whole state, a year with none', action: 'getreports', body: { type: 'sheet', state1: 1, ...before } },
+    { label: 'attendance, whole state, a year with none', action: 'getreports', body: { type: 'attendance', state1: 1, ...before } },
   ]
 }
 
-/** Loads the records, then times every case one request at a time. */
+/** Loads the records into a new data folder, then times every case against the server on it. */
 export async function benchReports(): Promise<ReportsResult[]> {
-  process.env.LOG_LEVEL ??= 'silent'
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-reports-'))
-  const scratch = process.env.DATABASE_URL ? await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench_reports') : null
-  const config = { ...loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: scratch?.url ?? '' }), distDir: '/nonexistent' }
-  const { db, close } = await openDatabase(config)
   const out: ReportsResult[] = []
   try {
-    const officer = await db.transaction(async (tx) => {
-      const id = await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
-      await approveOfficer(tx, PHONE)
-      await setPermissions(tx, PHONE, ['reports', 'dsr'], [])
-      return id
-    })
-    await loadPlaces(db)
-    const t0 = performance.now()
-    await loadDsr(db, ROWS, officer)
-    const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM dsr_counts')
-    process.stdout.write(`${n} DSR counts (${ROWS} asked for) loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
-    const t1 = performance.now()
-    await loadChecks(db, ROWS, officer)
-    process.stdout.write(`${ROWS} status checks loaded in ${((performance.now() - t1) / 1000).toFixed(1)} s\n`)
-    const t2 = performance.now()
-    await loadAttendance(db, ROWS, officer)
-    process.stdout.write(`${ROWS} attendance records loaded in ${((performance.now() - t2) / 1000).toFixed(1)} s\n`)
-    await db.exec('VACUUM ANALYZE')
-
-    const app = await buildApp(db, config)
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { db, close } = await openDatabase(loadConfig({ DATA_DIR: dataDir }))
     try {
-      const port = (app.server.address() as AddressInfo).port
-      const login = await post(port, 'login', { username: PHONE, password: PASSWORD, device_id: 'bench' }, '')
-      if (login.status !== 200) throw new Error(`sign-in: ${login.status} ${login.text}`)
-      const cookie = await signInCookie(port)
+      const officer = await db.transaction(async (tx) => {
+        const id = await addOfficer(tx, { phone: PHONE, name: 'Bench Officer', general: 'B-1', password: PASSWORD })
+        await approveOfficer(tx, PHONE)
+        await setPermissions(tx, PHONE, ['reports', 'dsr'], [])
+        return id
+      })
+      await loadPlaces(db)
+      const t0 = performance.now()
+      await loadDsr(db, ROWS, officer)
+      const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM dsr_counts')
+      process.stdout.write(`${n} DSR counts (${ROWS} asked for) loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+      const t1 = performance.now()
+      await loadChecks(db, ROWS, officer)
+      process.stdout.write(`${ROWS} status checks loaded in ${((performance.now() - t1) / 1000).toFixed(1)} s\n`)
+      const t2 = performance.now()
+      await loadAttendance(db, ROWS, officer)
+      process.stdout.write(`${ROWS} attendance records loaded in ${((performance.now() - t2) / 1000).toFixed(1)} s\n`)
+      await db.exec('VACUUM ANALYZE')
+    } finally {
+      await close()
+    }
+    await withServer(dataDir, PHONE, PASSWORD, async (server) => {
       for (const c of cases()) {
         const once = async () => {
-          const res = await post(port, c.action, c.body, cookie)
+          const res = await server.post(c.action, c.body)
           if (res.status !== 200) throw new Error(`${c.label}: HTTP ${res.status} ${res.text.slice(0, 200)}`)
           return res.text.length
         }
-        const { p50, p99, last: bytes = 0 } = await timeSequential(once, WARMUP, REQUESTS)
-        out.push({ label: c.label, p50, p99, bytes })
+        for (const t of await timeClients(once, WARMUP, REQUESTS)) out.push({ clients: t.clients, label: c.label, p50: t.p50, p99: t.p99, bytes: t.last ?? 0 })
       }
-    } finally {
-      await app.close()
-    }
+    })
   } finally {
-    await close()
-    await scratch?.drop()
     await rm(dataDir, { recursive: true, force: true })
   }
   return out
 }
 
-// The first sign-in above binds the device; this one takes the session cookie.
-async function signInCookie(port: number): Promise<string> {
-  const data = JSON.stringify({ username: PHONE, password: PASSWORD, device_id: 'bench' })
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path: '/api/api.php?action=login', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
-      (res) => {
-        const set = res.headers['set-cookie']?.[0] ?? ''
-        res.resume()
-        res.on('end', () => resolve(set.split(';')[0]))
-      },
-    )
-    req.on('error', reject)
-    req.end(data)
-  })
-}
-
 export function reportsTable(results: ReportsResult[]): string {
-  const rows = [['case', 'p50 ms', 'p99 ms', 'answer bytes'], ...results.map((r) => [r.label, r.p50.toFixed(1), r.p99.toFixed(1), String(r.bytes)])]
+  const ordered = [...results].sort((a, b) => a.clients - b.clients)
+  const rows = [['clients', 'case', 'p50 ms', 'p99 ms', 'answer bytes'], ...ordered.map((r) => [`${r.clients}`, r.label, r.p50.toFixed(1), r.p99.toFixed(1), String(r.bytes)])]
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-  return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
+  return rows.map((r) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
 /** The whole benchmark with its table, as `npm run bench` runs it. */
 export async function run(): Promise<void> {
   const r = await benchReports()
-  process.stdout.write(`\nreports: ${REQUESTS} timed requests per case after ${WARMUP} warm-up, one at a time, over HTTP on loopback\n${reportsTable(r)}\n`)
+  process.stdout.write(`\nreports: ${REQUESTS} timed requests per client and case after ${WARMUP} warm-up, over HTTP on loopback from another process\n${reportsTable(r)}\n`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
