@@ -25,15 +25,29 @@ export type UpdateData = Omit<AttendanceUpdate, 'id'> & { id?: AttendanceUpdate[
  */
 export class OwnRecords extends ListFilter<EditFilter> {
   offenders: AttendanceRow[] = []
+  /**
+   * Where the latest fetch stands: "No results found" waits for an answer
+   * (done), and a fetch that did not come offers a retry (error).
+   */
+  status: 'idle' | 'loading' | 'done' | 'error' = 'idle'
+  private fetches = 0
 
   constructor(svc: FilterServices, postedBy: EditFilter['posted_by']) {
     super(svc, { filter: { posted_by: postedBy }, searchDelayMs: SEARCH_WAIT_MS })
   }
 
-  /** The whole list; a failed fetch keeps the rows there are. */
+  /** The whole list; a failed fetch keeps the rows there are. Only the latest fetch counts. */
   async getAttendance(): Promise<void> {
+    const fetch = ++this.fetches
+    this.status = 'loading'
     const a = await this.svc.ws.load('attendance', { filter: this.filterData })
-    if (a && Array.isArray(a.attendance)) this.offenders = a.attendance
+    if (fetch !== this.fetches) return
+    if (a && Array.isArray(a.attendance)) {
+      this.offenders = a.attendance
+      this.status = 'done'
+    } else {
+      this.status = 'error'
+    }
   }
 
   /** 500 ms after the pop-up closed: from 0, the rows emptied, fetched again. */

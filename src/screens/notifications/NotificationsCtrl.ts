@@ -10,6 +10,8 @@ export const STATE: StateName = 'app.notifications'
 export class NotificationsCtrl implements Controller {
   /** The list screens' name for their rows. */
   offenders: NotificationRow[] | undefined = []
+  /** Whether the latest fetch did not come: the screen then offers a retry. */
+  failed = false
   private readonly svc: Pick<Services, 'ws' | 'nav'>
 
   constructor({ svc }: ScreenContext) {
@@ -21,7 +23,9 @@ export class NotificationsCtrl implements Controller {
   }
 
   async refreshNotifications(): Promise<void> {
+    this.failed = false
     const a = await this.svc.ws.load('getnotifications')
+    this.failed = !a
     if (a) this.offenders = a.notifications
   }
 

@@ -112,6 +112,26 @@ describe('edit court attendance', () => {
     expect(ctrl.offenders.map((r) => r.id)).toEqual([1, 2])
   })
 
+  it('the list waits for an answer before "No results found", offers a retry when none came, and keeps only the latest answer', async () => {
+    const { h, ctrl } = edit()
+    h.server.holding = true
+    ctrl.enter()
+    await h.clock.advance(0)
+    expect(ctrl.filter.status).toBe('loading')
+    await h.server.release(0, { fail: true })
+    await h.clock.advance(0)
+    expect([ctrl.filter.status, ctrl.offenders]).toEqual(['error', []])
+
+    const first = ctrl.getAttendance()
+    const second = ctrl.getAttendance()
+    await h.server.release(h.server.heldCount() - 1, { json: { attendance: [row(3)] } })
+    await second
+    expect([ctrl.filter.status, ctrl.offenders.map((r) => r.id)]).toEqual(['done', [3]])
+    await h.server.release(h.server.heldCount() - 1, { fail: true })
+    await first
+    expect([ctrl.filter.status, ctrl.offenders.map((r) => r.id)]).toEqual(['done', [3]])
+  })
+
   it('a search with Today Hearing: 500 ms after the pop-up closes the list empties and goes with posted_by and start 0', async () => {
     const { h, ctrl } = edit()
     ctrl.enter()

@@ -19,10 +19,10 @@ describe('the inbox', () => {
     // A transport failure keeps what was shown; an answer without the list shows nothing.
     h.server.on('getnotifications', () => ({ fail: true }))
     await ctrl.enter()
-    expect(ctrl.offenders).toEqual(rows)
+    expect([ctrl.offenders, ctrl.failed]).toEqual([rows, true])
     h.server.on('getnotifications', {})
     await ctrl.enter()
-    expect(ctrl.offenders).toBeUndefined()
+    expect([ctrl.offenders, ctrl.failed]).toEqual([undefined, false])
   })
 
   it('shows one notification, asked for by the address\'s id as text', async () => {
