@@ -100,6 +100,24 @@ describe('Back after a navigation without back', () => {
   })
 })
 
+describe('the side menu', () => {
+  it('closes when an entry is tapped while it is still sliding in', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    await openSearch(page)
+    await filterDialog(page).getByRole('button', { name: 'Search', exact: true }).click()
+    await filterDialog(page).waitFor({ state: 'hidden' })
+    await shownScreen(page).getByRole('button', { name: 'Menu' }).click()
+    // No waiting for the menu to settle: the tap lands during its opening animation.
+    await menuEntry(page, 'Home').dispatchEvent('click')
+    await page.waitForURL(/#\/app\/home$/)
+    await sleep(600) // longer than the menu's own animation
+    expect(await page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(false)
+    await openSearch(page)
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
 describe('a lost session', () => {
   it('removes the record and opens sign-in without back, with the server\'s message', async () => {
     const page = await h.newPage()
