@@ -30,6 +30,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page on a busy machine may take seconds; a poll passes as soon as its value is there.
+          expect: { poll: { timeout: 10_000 } },
           // One browser and one server per file; files run in parallel.
           fileParallelism: true,
         },

@@ -53,7 +53,7 @@ describe('registration', () => {
     const screen = shownScreen(page)
     await screen.getByRole('heading', { name: 'CREATE ACCOUNT' }).waitFor()
     // State 1 is chosen a second after the states arrive, with its districts.
-    await expect.poll(() => screen.getByRole('combobox', { name: 'State', exact: true }).inputValue(), { timeout: 5000 }).toBe('1')
+    await expect.poll(() => screen.getByRole('combobox', { name: 'State', exact: true }).inputValue()).toBe('1')
     await expect.poll(() => screen.getByRole('combobox', { name: 'District', exact: true }).locator('option').count()).toBeGreaterThan(1)
     expect(log.of('getdesignations').map((c) => c.postData)).toEqual(['{}'])
 

@@ -60,7 +60,7 @@ describe('court attendance', () => {
     await tile(page, 'Add Offender Court Attendance').click()
     await page.waitForURL(/#\/app\/offender-court-attendance$/)
     const form = shownScreen(page)
-    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length).toBe(1)
     expect(log.actions().slice(0, 6)).toEqual(['getstates', 'getcourts', 'getcastes', 'types', 'status', 'getremarks'])
     expect(log.of('types')[0].postData).toBeNull()
     await shotScrolling(page, 'attendance-entry')

@@ -167,11 +167,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const deadline = Date.now() + 60_000
     for (;;) {
       if (exited !== undefined) throw new Error(`The server exited (code ${exited}) before it answered:\n${out}`)
-      try {
-        const res = await fetch(`${baseUrl}/settings.json`)
-        if (res.ok) return
-      } catch {
-        // not listening yet
+      // Only our own server's answer counts: until it says it runs, whatever answers on the
+      // port is somebody else's (a port taken between freePort() and the listen).
+      if (out.includes('Velmora is running')) {
+        const res = await fetch(`${baseUrl}/settings.json`).catch(() => null)
+        if (res?.ok) return
       }
       if (Date.now() > deadline) {
         proc.kill('SIGKILL')

@@ -89,7 +89,7 @@ describe('offences map', () => {
     await page.waitForURL(/#\/app\/addoffence$/)
     const form = shownScreen(page)
     const district = form.getByLabel('District', { exact: true })
-    await expect.poll(() => district.locator('option').count(), { timeout: 5000 }).toBeGreaterThan(1)
+    await expect.poll(() => district.locator('option').count()).toBeGreaterThan(1)
     await district.selectOption({ index: 1 })
     const station = form.getByLabel('Station', { exact: true })
     await expect.poll(() => station.locator('option').count()).toBeGreaterThan(1)
@@ -117,7 +117,7 @@ describe('offences map', () => {
     const filter = await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
     await expect.poll(() => log.actions()).toEqual(['offences', 'types'])
     // 3000 ms after the map: the officer's own marker.
-    await markers(page, 'mc').waitFor({ timeout: 6000 })
+    await markers(page, 'mc').waitFor({ timeout: 15_000 })
     await filter.getByLabel('Select', { exact: true }).selectOption('1')
     const near = page.waitForResponse((r) => r.url().includes('action=offences') && (r.request().postData() ?? '').includes('"radius":"1"'))
     await filter.getByRole('button', { name: 'Search', exact: true }).click()
@@ -157,7 +157,7 @@ describe('add offence and offence details', () => {
     await shownScreen(page).getByText('Add Offence', { exact: true }).click()
     await page.waitForURL(/#\/app\/addoffence$/)
     const form = shownScreen(page)
-    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length).toBe(1)
     expect(log.actions().slice(0, 2).sort()).toEqual(['getstates', 'types'])
     await form.getByRole('button', { name: 'Submit' }).click()
     for (const m of ['Select district.', 'Select station.', 'Enter Cr No.', 'Enter Sec.of Law.', 'Select Crime Classification/MO', 'Enter Date',
@@ -210,7 +210,7 @@ describe('sheet-holder and offender maps', () => {
     const placed = (rows: Rec[]) => rows.filter((r) => r.latitude !== '' && r.longitude !== '')
     await expect.poll(() => recordMarkers(page).count()).toBe(placed(all).length)
     expect(placed(all).some((r) => haversineKm(here, { lat: +r.latitude, lng: +r.longitude }) > 2)).toBe(true)
-    await markers(page, 'mc').waitFor({ timeout: 6000 })
+    await markers(page, 'mc').waitFor({ timeout: 15_000 })
     await expectAccessible(page, 'sheet-holder map with its filter')
     await shot(page, 'sheetsnearby-filter')
 

@@ -87,6 +87,8 @@ describe('offender search and details', () => {
       expect(f.Items!.length).toBeGreaterThan(0)
       expect(f).not.toHaveProperty('local')
     }
+    // The last answer may still be on its way into the list.
+    await expect.poll(async () => (await shownIds(page)).length).toBeGreaterThanOrEqual(answered.length)
     const ids = await shownIds(page)
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids.slice(0, answered.length)).toEqual(answered.map((r) => r.id))
@@ -134,11 +136,11 @@ describe('offender search and details', () => {
     const asked = log.of('offenders').map((c) => filterOf(c.body))
     expect(asked.map((f) => f.start)).toEqual([-10, 0])
     expect(asked.every((f) => f.name === undefined)).toBe(true)
+    const everyone = offendersAnswer(page, 0)
     await filterDialog(page).getByRole('button', { name: 'Search', exact: true }).click()
     await filterDialog(page).waitFor({ state: 'hidden' })
-    await settled(page)
-    const ids = await shownIds(page)
-    expect(ids.length).toBeGreaterThan(rows.length)
+    expect((await rowsOf(await everyone)).length).toBeGreaterThan(rows.length)
+    await expect.poll(async () => (await shownIds(page)).length).toBeGreaterThan(rows.length)
     expect(pageErrors(page)).toEqual([])
   })
 })
@@ -159,7 +161,7 @@ describe('add offender', () => {
     await page.waitForURL(/#\/app\/addoffender$/)
     const form = shownScreen(page)
     // The lists arrive, and a second later state 1 and its districts.
-    await expect.poll(() => log.actions().filter((a) => a.startsWith('getdistricts')).length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => log.actions().filter((a) => a.startsWith('getdistricts')).length).toBe(1)
     expect(log.actions().slice(0, 3).sort()).toEqual(['getcastes', 'getstates', 'types'])
     expect(log.of('types')[0].body).toEqual({})
     expect(log.calls.find((c) => c.action === 'getdistricts')!.query.sid).toBe('1')

@@ -39,7 +39,7 @@ describe('sheet holders', () => {
     await shownScreen(page).getByText('Add Sheet holder', { exact: true }).click()
     await page.waitForURL(/#\/app\/addsheet$/)
     const form = shownScreen(page)
-    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length).toBe(1)
     expect(log.actions().slice(0, 4).sort()).toEqual(['getcastes', 'getstates', 'history_type', 'types'])
     await form.getByRole('button', { name: 'Submit' }).click()
     await form.getByText('Enter offence').waitFor()

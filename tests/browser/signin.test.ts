@@ -64,14 +64,19 @@ async function sessionCookie(page: Page): Promise<string> {
 describe('sign-in screen on first start', () => {
   it('shows the form, links and warning, and the device id once the start timer has fired', async () => {
     const page = await h.newPage()
+    // When the id first shows, in the page's own time: a slow machine cannot blur it.
+    await page.addInitScript((id) => {
+      const w = window as unknown as { deviceShownAt?: number }
+      new MutationObserver(() => {
+        if (w.deviceShownAt === undefined && document.body?.textContent?.includes(id)) w.deviceShownAt = performance.now()
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    }, DEVICE_ID)
     await page.goto('/')
     await signinHeading(page).waitFor()
     expect(page.url()).toMatch(/#\/app\/signin$/)
     const screen = shownScreen(page)
-    // Before the 3000 ms device timer: the label with nothing after it.
-    const device = screen.getByText('My Device ID:')
-    expect((await device.innerText()).trim()).toBe('My Device ID:')
-    expect(await page.evaluate(() => performance.now())).toBeLessThan(2900)
+    // The label is there from the start; the id comes with the 3000 ms device timer.
+    await screen.getByText('My Device ID:').waitFor()
 
     await expect(screen.getByPlaceholder('Mobile No').getAttribute('inputmode')).resolves.toBe('tel')
     await expect(screen.getByPlaceholder('Password').getAttribute('type')).resolves.toBe('password')
@@ -92,7 +97,8 @@ describe('sign-in screen on first start', () => {
     await expectAccessible(page, 'sign-in')
 
     await page.waitForFunction((id) => document.body.innerText.includes(`My Device ID: ${id}`), DEVICE_ID, { timeout: 10_000 })
-    expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(3000)
+    const shownAt = await page.evaluate(() => (window as unknown as { deviceShownAt?: number }).deviceShownAt)
+    expect(shownAt).toBeGreaterThanOrEqual(3000)
     expect(pageErrors(page)).toEqual([])
   })
 

@@ -40,7 +40,7 @@ describe('wanted requests', () => {
     await tile(page, 'Add Wanted Request').click()
     await page.waitForURL(/#\/app\/wantedreport$/)
     const form = shownScreen(page)
-    await expect.poll(() => log.actions(), { timeout: 5000 }).toEqual(['getstates', 'getdistricts'])
+    await expect.poll(() => log.actions()).toEqual(['getstates', 'getdistricts'])
     await shotScrolling(page, 'wanted-request')
     await form.getByRole('button', { name: 'Submit' }).click()
     await form.getByText('Enter Missing Type').waitFor()
