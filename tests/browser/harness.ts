@@ -124,8 +124,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const ownDir = !options.dataDir
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmora-browser-')))
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}`
+  let port = await freePort()
+  let baseUrl = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
   let out = ''
 
@@ -194,7 +194,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   try {
     if (options.officers?.length) await addOfficers(dataDir, options.officers)
-    await start()
+    // Another process may take the port between freePort() and the server's listen: then the
+    // first start tries again on another one (a restart keeps its port, so its URL holds).
+    for (let tries = 1; ; tries++) {
+      try {
+        await start()
+        break
+      } catch (err) {
+        if (tries === 5 || !out.includes('EADDRINUSE')) throw err
+        port = await freePort()
+        baseUrl = `http://127.0.0.1:${port}`
+      }
+    }
   } catch (err) {
     if (ownDir) await rm(dataDir, { recursive: true, force: true })
     throw err
