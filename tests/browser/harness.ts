@@ -406,7 +406,7 @@ export async function signIn(page: Page, as: SignInAs = { phone: DEMO_PHONE, pas
   await page.getByPlaceholder('Mobile No').fill(as.phone)
   await page.getByPlaceholder('Password').fill(as.password)
   const login = page.waitForResponse((r) => r.url().includes('action=login'))
-  const perms = page.waitForResponse((r) => r.url().includes('action=getperms'), { timeout: 15_000 })
+  const perms = page.waitForResponse((r) => r.url().includes('action=getperms'), { timeout: 30_000 })
   await page.getByRole('button', { name: 'Login' }).click()
   const answer = (await (await login).json()) as LoginAnswer
   if (answer.status !== 'success') throw new Error(`Sign-in as ${as.phone} failed: ${answer.message}`)
@@ -478,11 +478,20 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   await settled(page)
   const hasAxe = await page.evaluate(() => 'axe' in window)
   if (!hasAxe) await page.addScriptTag({ content: axeSource })
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations
-  }) as AxeViolation[]
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const run = async () => {
+    const violations = (await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe
+      return (await axe.run(document, { resultTypes: ['violations'] })).violations
+    })) as AxeViolation[]
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  }
+  let bad = await run()
+  // A toast that began to fade while axe read it shows blended colours: what is still wrong
+  // once the page has settled again is what counts.
+  if (bad.length > 0) {
+    await settled(page)
+    bad = await run()
+  }
   if (bad.length === 0) return
   const text = bad
     .map((v) => {

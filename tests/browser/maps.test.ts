@@ -182,6 +182,10 @@ describe('add offence and offence details', () => {
     const searched = page.waitForResponse((r) => r.url().endsWith('action=offences'))
     await page.getByRole('dialog', { name: 'Search Offences' }).getByRole('button', { name: 'Search', exact: true }).click()
     await searched
+    // The position comes 3000 ms after the map and moves it: a pop-up opened before that
+    // would slide away under the tap.
+    await markers(page, 'mc').waitFor({ timeout: 15_000 })
+    await settled(page)
     await expect.poll(() => recordMarkers(page).count()).toBeGreaterThan(0)
     await recordMarkers(page).last().dispatchEvent('click')
     const info = shownScreen(page).locator('.leaflet-popup a.info')
