@@ -36,6 +36,9 @@ export class RecordDetails<A extends DetailsAction> implements Controller {
   }
 
   async refreshOffender(): Promise<void> {
+    // The retry line goes while the request is on its way: the indicator hides itself after
+    // three seconds, and a line still offered then would send a second request for each tap.
+    this.unreachable = false
     const a = (await this.svc.ws.load(this.action, { id: this.id! } as BodyOf<A>)) as { offender?: RecordOf<A> } | null
     this.unreachable = a === null
     if (a) this.offender = a.offender

@@ -24,6 +24,8 @@ export class ViewnotificationsCtrl implements Controller {
   }
 
   async getviewnotifications(): Promise<void> {
+    // No retry line while the request is on its way (a tap would send it again).
+    this.unreachable = false
     const a = await this.svc.ws.load('viewgetnotifications', { id: String(this.id ?? '') })
     this.unreachable = a === null
     if (a) this.getnote = a.notification
