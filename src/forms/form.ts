@@ -52,6 +52,21 @@ export class FormModel<D extends object, R extends keyof D & string = keyof D & 
     for (const f of fields) this.marked[f] = true
   }
 
+  /**
+   * A submit of this form, held while one is on its way (bind its button's
+   * `disabled` to `saving`): the indicator hides itself after three seconds,
+   * so on a slow network a second press would otherwise send it again.
+   */
+  async submitOnce(run: () => Promise<void>): Promise<void> {
+    if (this.saving) return
+    this.saving = true
+    try {
+      await run()
+    } finally {
+      this.saving = false
+    }
+  }
+
   /** Whether every required field is filled; when one is not, every required field is marked. */
   check(): boolean {
     if (this.required.every((f) => !isEmpty(this.data[f]))) return true

@@ -153,47 +153,55 @@ export async function resendOtp(app: AppCtrl, svc: Services): Promise<void> {
   else app.resend = false
 }
 
+// Each press below is sent once at a time: a press while one is on its way does nothing.
+
 /**
  * "Register": a failing rule marks every field and sends nothing; otherwise
  * the whole form goes with this phone's device id. Success empties the shared
  * model, opens sign-in with reload and says what comes next.
  */
-export async function doRegister(app: AppCtrl, svc: Services): Promise<void> {
+export function doRegister(app: AppCtrl, svc: Services): Promise<void> {
   const form = formsOf(app).register
-  if (!form.check()) return
-  const d = app.registerData
-  d.device_id = await readDeviceId(svc)
-  const a = await svc.ws.load('register', { ...d })
-  if (!a) return
-  if (a.status === 'failed') {
-    d.message = a.message
-    return
-  }
-  // Emptied in place, so that both screens' fields and every binding to the shared model follow.
-  form.reset()
-  svc.nav.go('app.signin', undefined, { reload: true })
-  svc.ui.toast(REGISTERED_TOAST)
+  return form.submitOnce(async () => {
+    const d = app.registerData
+    if (!form.check()) return
+    d.device_id = await readDeviceId(svc)
+    const a = await svc.ws.load('register', { ...d })
+    if (!a) return
+    if (a.status === 'failed') {
+      d.message = a.message
+      return
+    }
+    // Emptied in place, so that both screens' fields and every binding to the shared model follow.
+    form.reset()
+    svc.nav.go('app.signin', undefined, { reload: true })
+    svc.ui.toast(REGISTERED_TOAST)
+  })
 }
 
 /** "Submit" of the recovery: either answer's message shows; success empties the number. */
-export async function doForgot(app: AppCtrl, svc: Services): Promise<void> {
+export function doForgot(app: AppCtrl, svc: Services): Promise<void> {
   const form = formsOf(app).forgot
-  if (!form.check()) return
-  const device_id = await readDeviceId(svc)
-  const a = await svc.ws.load('forgot', { username: form.data.username!, device_id })
-  if (!a) return
-  if (a.status === 'success') form.reset()
-  form.data.message = a.message
+  return form.submitOnce(async () => {
+    if (!form.check()) return
+    const device_id = await readDeviceId(svc)
+    const a = await svc.ws.load('forgot', { username: form.data.username!, device_id })
+    if (!a) return
+    if (a.status === 'success') form.reset()
+    form.data.message = a.message
+  })
 }
 
 /** "Submit" of the re-binding: success empties the shared model (the registration's fields too). */
-export async function doDevice(app: AppCtrl, svc: Services): Promise<void> {
+export function doDevice(app: AppCtrl, svc: Services): Promise<void> {
   const form = formsOf(app).device
-  if (!form.check()) return
-  const d = app.registerData
-  const device_id = await readDeviceId(svc)
-  const a = await svc.ws.load('device', { phone: d.phone!, otp: d.otp!, device_id })
-  if (!a) return
-  if (a.status === 'success') form.reset()
-  d.message = a.message
+  return form.submitOnce(async () => {
+    const d = app.registerData
+    if (!form.check()) return
+    const device_id = await readDeviceId(svc)
+    const a = await svc.ws.load('device', { phone: d.phone!, otp: d.otp!, device_id })
+    if (!a) return
+    if (a.status === 'success') form.reset()
+    d.message = a.message
+  })
 }

@@ -31,23 +31,25 @@ export async function readDeviceId(svc: Pick<Services, 'device'>): Promise<strin
  * earlier press goes at once, so a press that gets no answer is not read as
  * the earlier refusal.
  */
-export async function doLogin(app: AppCtrl, svc: Pick<Services, 'ws' | 'device' | 'storage' | 'nav'>): Promise<void> {
+export function doLogin(app: AppCtrl, svc: Pick<Services, 'ws' | 'device' | 'storage' | 'nav'>): Promise<void> {
   const form = app.loginForm
-  const d = form.data
-  // Whatever this press leads to, the previous refusal no longer stands.
-  delete d.message
-  if (!form.check()) return
-  const device_id = await readDeviceId(svc)
-  const a = await svc.ws.load('login', { username: d.username!, password: d.password!, device_id })
-  if (!a) return
-  if (a.status !== 'success') {
-    d.message = a.message
-    return
-  }
-  form.reset()
-  app.user_data = { UserId: a.id!, Username: a.username!, Empno: a.general!, Image: DEFAULT_IMAGE }
-  storeUserData(svc.storage, app.user_data)
-  svc.nav.go('app.home', undefined, { animate: false, back: false, reload: true })
+  return form.submitOnce(async () => {
+    const d = form.data
+    // Whatever this press leads to, the previous refusal no longer stands.
+    delete d.message
+    if (!form.check()) return
+    const device_id = await readDeviceId(svc)
+    const a = await svc.ws.load('login', { username: d.username!, password: d.password!, device_id })
+    if (!a) return
+    if (a.status !== 'success') {
+      d.message = a.message
+      return
+    }
+    form.reset()
+    app.user_data = { UserId: a.id!, Username: a.username!, Empno: a.general!, Image: DEFAULT_IMAGE }
+    storeUserData(svc.storage, app.user_data)
+    svc.nav.go('app.home', undefined, { animate: false, back: false, reload: true })
+  })
 }
 
 /** "Logout": the record goes first, then, after the indicator's second, the sign-in screen as a new history. */
