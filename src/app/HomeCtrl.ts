@@ -53,6 +53,8 @@ export class HomeCtrl implements Controller {
   /** Entry: the officer's flags, asked again on every entry. */
   async enter(): Promise<void> {
     if (!this.app.user_data) return
+    // No retry line while a request is on its way (see RecordDetails.refreshOffender).
+    this.unreachable = false
     const a = await this.svc.ws.load('getperms', { userid: this.app.user_data.UserId })
     this.unreachable = a === null
     if (a) this.app.perms = a.perms

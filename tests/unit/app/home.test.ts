@@ -4,7 +4,7 @@ import { screenBuilder } from '../../../src/app/build'
 import { HomeCtrl } from '../../../src/app/HomeCtrl'
 import { grants } from '../../../src/app/perms'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { harness } from '../fakes'
+import { harness, settle } from '../fakes'
 
 const ALWAYS = ['Court Attendance Reports', 'Wanted Reports', 'Push Notifications']
 
@@ -84,7 +84,14 @@ describe('home without an answer', () => {
     await ctrl.enter()
     expect([ctrl.unreachable, captions()]).toEqual([true, ALWAYS])
     h.server.on('getperms', { perms: { offsrc: 1 } })
-    await ctrl.retry()
+    h.server.holding = true
+    const again = ctrl.retry()
+    await settle()
+    // Past the indicator's own three seconds the request is still on its way: no second one is offered.
+    await h.clock.advance(3000)
+    expect(ctrl.unreachable).toBe(false)
+    await h.server.release(0)
+    await again
     expect(ctrl.unreachable).toBe(false)
     expect(captions()).toEqual(['Offender Search', ...ALWAYS])
     expect(h.server.sent('getperms')).toHaveLength(2)
