@@ -4,6 +4,10 @@ import type { Page } from 'playwright-core'
 import { settled, shownScreen, signIn, useHarness } from './harness.ts'
 
 const h = useHarness()
+// Where and how close a map starts before it knows the officer's position.
+// (The app's sources stay out of the browser tests, which the server's compiler checks.)
+const DEFAULT_CENTER = { lat: 17.01755686130814, lng: 81.7966447119178 }
+const DEFAULT_ZOOM = 12
 
 // Tiles cannot be fetched here: every tile is a plain picture.
 async function routeTiles(page: Page): Promise<void> {
@@ -83,5 +87,34 @@ describe('map screens', () => {
     await page.setViewportSize({ width: 360, height: 640 })
     await settled(page)
     await expectFilled(page, 'after shrinking to 360x640')
+  })
+})
+
+describe('map without a position', () => {
+  it('shows its start centre in the middle of the map, not in a corner', async () => {
+    // No position permission: the reading fails and the map stays where it started.
+    const page = await h.newPage({ context: { permissions: [] } })
+    await routeTiles(page)
+    await signIn(page)
+    await shownScreen(page).getByText('Offences near by you', { exact: true }).click()
+    const filter = page.getByRole('dialog', { name: 'Search Offences' })
+    await filter.waitFor()
+    await filter.getByRole('button', { name: 'Search', exact: true }).click()
+    await filter.waitFor({ state: 'hidden' })
+    // The tile that holds the start centre at the start zoom, in the standard tile numbering.
+    const z = DEFAULT_ZOOM
+    const n = 2 ** z
+    const lat = (DEFAULT_CENTER.lat * Math.PI) / 180
+    const x = Math.floor(((DEFAULT_CENTER.lng + 180) / 360) * n)
+    const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n)
+    const tile = shownScreen(page).locator(`img.leaflet-tile-loaded[src$="/${z}/${x}/${y}.png"]`)
+    await tile.waitFor({ state: 'attached' })
+    const [t, map] = await Promise.all([tile.boundingBox(), shownScreen(page).locator('.app-map').boundingBox()])
+    const cx = map!.x + map!.width / 2
+    const cy = map!.y + map!.height / 2
+    expect(cx).toBeGreaterThanOrEqual(t!.x)
+    expect(cx).toBeLessThanOrEqual(t!.x + t!.width)
+    expect(cy).toBeGreaterThanOrEqual(t!.y)
+    expect(cy).toBeLessThanOrEqual(t!.y + t!.height)
   })
 })
