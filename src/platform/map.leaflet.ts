@@ -30,6 +30,7 @@ class LeafletMap implements MapView {
   readonly element: HTMLElement
   private readonly map: L.Map
   private readonly popup: L.Popup
+  private readonly sizer: ResizeObserver | undefined
 
   constructor(opts: MapOptions) {
     this.element = document.createElement('div')
@@ -39,12 +40,23 @@ class LeafletMap implements MapView {
       L.tileLayer(opts.tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(this.map)
     }
     this.popup = L.popup({ maxWidth: 260, minWidth: 180, autoPanPadding: [16, 16] })
+    // Leaflet follows the window's size only: the box also changes with the screen's layout
+    // (the page shown after its transition, the toolbar, an overlay), and the map keeps its centre.
+    // A hidden page's box has no size: the map keeps the last one until it shows again.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.sizer = new ResizeObserver(() => this.fit())
+      this.sizer.observe(this.element)
+    }
+  }
+
+  private fit(): void {
+    if (this.element.clientWidth > 0 && this.element.clientHeight > 0) this.map.invalidateSize({ pan: true })
   }
 
   attach(parent: HTMLElement, popupContent: HTMLElement): void {
     if (this.element.parentElement !== parent) parent.appendChild(this.element)
     if (this.popup.getContent() !== popupContent) this.popup.setContent(popupContent)
-    this.map.invalidateSize({ pan: false })
+    this.fit()
   }
 
   setCenter(at: MapPoint): void {
@@ -73,6 +85,7 @@ class LeafletMap implements MapView {
   }
 
   remove(): void {
+    this.sizer?.disconnect()
     this.map.remove()
     this.element.remove()
   }
