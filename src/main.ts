@@ -1,6 +1,7 @@
 import { createApp, reactive } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
+import { isNavigationFailure, NavigationFailureType } from 'vue-router'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -14,6 +15,7 @@ import { AppCtrl } from './app/AppCtrl'
 import AppFrame from './app/AppFrame.vue'
 import { loadController, screenBuilder } from './app/build'
 import { Frame, type ControllerFactory } from './app/Frame'
+import { gatedHistory } from './app/history'
 import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
 import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS, type StateName } from './app/screens'
 import type { Services } from './app/services'
@@ -47,18 +49,19 @@ async function start() {
 
   // 2. The screen table, and the default screen chosen once for this run.
   const defaultUrl = SCREENS.find((s) => s.state === (hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT))!.path
+  // The frame's controller needs the services, which need the frame's navigation;
+  // screens are built once both exist.
+  let build: ControllerFactory<StateName> = () => null
+  const frame = new Frame<StateName>(SCREENS, (state, params) => build(state, params))
   const router = createRouter({
-    history: createWebHashHistory(),
+    // The frame refuses what the browser's history would reach behind a navigation without back.
+    history: gatedHistory(createWebHashHistory(), (path) => frame.allows(path)),
     routes: [
       ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: s.page!, meta: { account: !!s.account } })),
       { path: '/:rest(.*)*', redirect: defaultUrl },
     ],
   })
 
-  // The frame's controller needs the services, which need the frame's navigation;
-  // screens are built once both exist.
-  let build: ControllerFactory<StateName> = () => null
-  const frame = new Frame<StateName>(SCREENS, (state, params) => build(state, params))
   const svc: Services = {
     ws,
     nav: frame,
@@ -77,12 +80,13 @@ async function start() {
     upload: lazyUploader(files),
     maps: leafletMaps,
   }
-  // The frame refuses what the browser's history would reach behind a navigation without back.
-  router.beforeEach((to) => frame.allows(to.path))
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {
     if (!failure) frame.completed(to.path)
+    // A superseded navigation leaves the frame's pending one to the navigation that replaced it.
+    else if (!isNavigationFailure(failure, NavigationFailureType.cancelled)) frame.failed(to.path)
   })
+  router.onError((_err, to) => frame.failed(to.path))
 
   // 4. Platform-ready steps, on their own.
   void capacitorChrome.ready().then(() => Promise.all([capacitorChrome.hideAccessoryBar(), capacitorChrome.defaultStatusBar()]))

@@ -65,7 +65,8 @@ export type ControllerFactory<S extends string = string> = (state: S, params: Re
 
 export class Frame<S extends string = string> {
   private history: Entry<S>[] = []
-  private pending: NavOptions | null = null
+  /** The frame's own navigation on its way, until the router completes it. */
+  private pending: { url: string; opts: NavOptions } | null = null
   private readonly permanent: FrameListener[] = []
   private driver: RouterDriver | null = null
 
@@ -119,24 +120,31 @@ export class Frame<S extends string = string> {
     }
     const prev = this.history[this.history.length - 2]
     const direction: Direction = opts.back === false ? 'root' : prev && prev.url === url ? 'back' : 'forward'
-    this.pending = opts
+    this.pending = { url, opts }
     this.driver?.navigate(url, direction, opts.animate !== false)
   }
 
   /**
-   * Whether a navigation may go ahead; asked by the router bridge before
-   * each one. The frame's own always may. Of the others (the browser's Back
-   * and Forward, the hardware back button) only a step back to the entry
-   * just before the current one may, so that nothing reaches a screen that a
-   * navigation without back discarded (a signed-in screen after sign-out,
-   * say): Back on the first screen of a history stays where it is.
+   * Whether a step through the browser's history (Back, Forward, the hardware
+   * back button) may go ahead; asked before the router hears of it. Only a
+   * step back to the entry just before the current one may, so that nothing
+   * reaches a screen that a navigation without back discarded (a signed-in
+   * screen after sign-out, say): Back on the first screen of a history stays
+   * where it is. None may while the frame's own navigation is on its way (its
+   * screen's module loading): the tap came first, and a step that overtook it
+   * would complete with the tap's options.
    */
   allows(url: string): boolean {
-    if (this.pending) return true
+    if (this.pending) return false
     const top = this.top()
     if (!top || top.url === url) return true
     const prev = this.history[this.history.length - 2]
     return prev !== undefined && prev.url === url
+  }
+
+  /** Called by the router bridge when a navigation to the address failed or was superseded. */
+  failed(url: string): void {
+    if (this.pending?.url === url) this.pending = null
   }
 
   /**
@@ -144,7 +152,7 @@ export class Frame<S extends string = string> {
    * those the frame did not start (a back button, the browser's history).
    */
   completed(url: string): void {
-    const opts = this.pending
+    const opts = this.pending?.url === url ? this.pending.opts : null
     this.pending = null
     const match = this.match(url)
     if (!match) return
