@@ -137,9 +137,29 @@ describe('navigations the frame did not start', () => {
 
     frame.go('app.signin', undefined, { back: false })
     for (const url of ['/app/details/7', '/app/list', '/app/home']) expect(frame.allows(url), url).toBe(false)
-    // The frame's own navigations always may.
-    frame.attach({ navigate: (url) => expect(frame.allows(url)).toBe(true) })
-    frame.go('app.home', undefined, { back: false })
+  })
+
+  it('refuses every step while its own navigation is on its way, and keeps that navigation\'s options to its own address', () => {
+    const { frame, driven } = setup()
+    frame.go('app.list')
+    let pending: string | null = null
+    frame.attach({ navigate: (url) => void (pending = url) })
+    frame.go('app.about', undefined, { back: false, fromMenu: true })
+    expect(pending).toBe('/app/about')
+    // Back to home would be a step back, but the tap came first.
+    expect(frame.allows('/app/home')).toBe(false)
+    // A completion elsewhere is no completion of the menu's navigation: it does not start a new history.
+    frame.completed('/app/home')
+    expect(frame.top()!.fromMenu).toBe(false)
+    expect(frame.canGoBack()).toBe(false)
+    expect(frame.allows('/app/home')).toBe(true)
+
+    // A navigation that failed no longer holds the history back.
+    frame.go('app.list')
+    expect(frame.allows('/app/home')).toBe(false)
+    frame.failed('/app/list')
+    expect(frame.allows('/app/home')).toBe(true)
+    expect(driven.map((d) => d.url)).toEqual(['/app/list'])
   })
 
   it('tells its listeners whether the screen was opened from the side menu', () => {
