@@ -1,4 +1,6 @@
-import type { NavigationCallback, RouterHistory } from 'vue-router'
+import type { RouterHistory } from 'vue-router'
+
+type NavigationCallback = Parameters<RouterHistory['listen']>[0]
 
 /**
  * The browser's history with the frame's say over every step that the app

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { NavigationCallback, NavigationInformation, RouterHistory } from 'vue-router'
+import type { RouterHistory } from 'vue-router'
+
+type NavigationCallback = Parameters<RouterHistory['listen']>[0]
+type NavigationInformation = Parameters<NavigationCallback>[2]
 import { gatedHistory } from '../../../src/app/history'
 
 /** A browser history that reports the steps it is told of and records what is asked of it. */
