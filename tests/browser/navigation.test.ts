@@ -98,4 +98,27 @@ describe('a refused step through the history', () => {
     await settled(page)
     await expect.poll(() => onTop(page)).toBe('Home')
   })
+
+  it('refuses Back while a tapped screen is still loading: after sign-out it reaches no signed-in screen', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    await offenderSearch(page)
+    await fromMenu(page, 'Logout')
+    await page.waitForURL(/#\/app\/signin$/)
+    await settled(page)
+    // A slow network: the tapped screen's module comes late, and Back is pressed meanwhile.
+    await page.route(/\/ForgotPage-[^/]*\.js$/, async (route) => {
+      await sleep(1500)
+      await route.continue().catch(() => null)
+    })
+    await shownScreen(page).getByText('Forgot Password', { exact: true }).click()
+    await sleep(200)
+    await browserBack(page)
+    await page.waitForURL(/#\/app\/forgot$/)
+    await expect.poll(() => onTop(page)).toBe('Forgot Password')
+    expect(await page.evaluate(() => localStorage.getItem('user_data'))).toBeNull()
+    await shownScreen(page).getByText('Back to Login').click()
+    await expect.poll(() => onTop(page)).toBe('Login for Police')
+    expect(await hash(page)).toBe('#/app/signin')
+  })
 })
