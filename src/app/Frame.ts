@@ -132,7 +132,7 @@ export class Frame<S extends string = string> {
    * screen after sign-out, say): Back on the first screen of a history stays
    * where it is. None may while the frame's own navigation is on its way (its
    * screen's module loading): the tap came first, and a step that overtook it
-   * would complete with the tap's options.
+   * could reach any entry of the browser's history.
    */
   allows(url: string): boolean {
     if (this.pending) return false
@@ -142,7 +142,7 @@ export class Frame<S extends string = string> {
     return prev !== undefined && prev.url === url
   }
 
-  /** Called by the router bridge when a navigation to the address failed or was superseded. */
+  /** Called by the router bridge when a navigation to the address failed (not when a newer one superseded it). */
   failed(url: string): void {
     if (this.pending?.url === url) this.pending = null
   }
