@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { ROOT, DEVICE_ID, expectAccessible, pageErrors, recordRequests, shownScreen, signIn, useHarness } from './harness.ts'
+import { ROOT, DEVICE_ID, expectAccessible, pageErrors, recordRequests, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 import { shot } from './shots.ts'
 
 const h = useHarness()
@@ -105,7 +105,7 @@ describe('registration', () => {
     expect(body).toMatchObject({ name: 'Browser Registrant', state: 1, general: 123, otp: Number(code), phone: PHONE_NO, terms: true, device_id: DEVICE_ID, designation: 'Sub Inspector' })
     expect(typeof body.district).toBe('string')
     await page.waitForURL(/#\/app\/signin$/)
-    await page.getByText('You have registered successfully.', { exact: false }).waitFor()
+    await toastPresented(page, 'You have registered successfully.')
     expect(pageErrors(page)).toEqual([])
   })
 

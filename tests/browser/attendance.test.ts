@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 import { shot, shotScrolling } from './shots.ts'
 
 const h = useHarness()
@@ -152,7 +152,7 @@ describe('court attendance', () => {
     const confirm = alertBox(page)
     await confirm.getByText(CONFIRM).waitFor()
     await page.waitForURL(/#\/app\/home$/)
-    await page.getByText(SAVED).waitFor()
+    await toastPresented(page, SAVED)
     expect(uploads).toEqual([`?action=doCourtUpload&tp=court_attandance&id=${answer.id}`])
     await expectAccessible(page, 'wanted-request confirmation over home')
     await shot(page, 'attendance-confirmation-over-home')
@@ -221,7 +221,7 @@ describe('court attendance', () => {
     const updated = page.waitForResponse((r) => r.url().includes('action=updateattendance'))
     await update.getByRole('button', { name: 'Update' }).click()
     expect(((await (await updated).json()) as Saved).status).toBe('success')
-    await page.getByText('Attendance updated successfully.').waitFor()
+    await toastPresented(page, 'Attendance updated successfully.')
     expect(log.of('updateattendance')[0].body).toMatchObject({
       id: answer.id, ccno: 'CC 310/2025', aadhar, present_status: 'Under trial', examined_witnesses: '2', posted: kolkataMidnight(todayInKolkata()),
     })

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 
 const h = useHarness()
 
@@ -343,7 +343,7 @@ describe('add offender on a slow or failing network', () => {
 
     await submit.click()
     await page.waitForURL(/#\/app\/home$/)
-    await page.getByText('Offender saved successfully.').waitFor()
+    await toastPresented(page, 'Offender saved successfully.')
     expect(log.of('addoffender')).toHaveLength(1)
     expect(log.of('doCourtUpload')).toHaveLength(2)
     expect(new Set(log.of('doCourtUpload').map((c) => c.url)).size).toBe(1)

@@ -297,11 +297,22 @@ export async function openPhonePage(browser: Browser, baseUrl: string, options: 
       }
     }, typeof options.userData === 'string' ? options.userData : JSON.stringify(options.userData))
   }
+  // Every toast the app presents, so that a test does not have to catch its few seconds on screen.
+  await context.addInitScript(() => {
+    const w = window as unknown as { presentedToasts: string[] }
+    w.presentedToasts = []
+    document.addEventListener('ionToastWillPresent', (e) => w.presentedToasts.push(String((e.target as { message?: unknown }).message ?? '')))
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e.stack ?? e)))
   errorsOf.set(page, errors)
   return { context, page }
+}
+
+/** Waits until the app has presented a toast whose message contains text (since the page last loaded). */
+export async function toastPresented(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => (window as unknown as { presentedToasts?: string[] }).presentedToasts?.some((m) => m.includes(t)) === true, text)
 }
 
 const errorsOf = new WeakMap<Page, string[]>()

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { DIST, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { DIST, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 import { shot } from './shots.ts'
 
 const h = useHarness()
@@ -110,7 +110,7 @@ describe('offences map', () => {
     expect(answer.status).toBe('success')
     // Midnight of 5 May at UTC+05:30 travels as the moment in UTC.
     expect(log.of('addoffence')[0].body).toMatchObject({ state: 1, crno, type: 'Robbery', date: '2026-05-04T18:30:00.000Z', offence: 'Non-Grave', latitude: 17.385, user_id: 1 })
-    await page.getByText('Offence saved successfully.').waitFor()
+    await toastPresented(page, 'Offence saved successfully.')
     await settled(page)
 
     log.clear()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page, Response } from 'playwright-core'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, type RequestLog } from './harness.ts'
+import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, type RequestLog, toastPresented } from './harness.ts'
 
 const h = useHarness()
 
@@ -210,7 +210,7 @@ describe('add offender', () => {
     })
 
     await page.waitForURL(/#\/app\/home$/)
-    await page.getByText('Offender saved successfully.').waitFor()
+    await toastPresented(page, 'Offender saved successfully.')
     expect(uploads).toHaveLength(1)
     const upload = uploads[0]
     expect(new URL(upload.url).search).toBe(`?action=doCourtUpload&tp=offender&id=${answer.id}`)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 import { shot } from './shots.ts'
 
 const h = useHarness()
@@ -81,7 +81,7 @@ describe('sheet holders', () => {
     expect(answer.status).toBe('success')
     expect(log.of('addsheet')[0].body).toMatchObject({ state: 1, name, status: 'ov', imagesel: 'Selected', latitude: 17.385, user_id: 1 })
     await page.waitForURL(/#\/app\/home$/)
-    await page.getByText('Sheet holder saved successfully.').waitFor()
+    await toastPresented(page, 'Sheet holder saved successfully.')
     expect(uploads).toEqual([`?action=doCourtUpload&tp=sheet&id=${answer.id}`])
     await settled(page)
 
@@ -126,7 +126,7 @@ describe('sheet holders', () => {
     expect(log.of('sheetstatus')[0].body).toMatchObject({ sheet_id: answer.id, user_id: 1, status: 'Jail', latitude: 17.385, longitude: 78.4867, imagesel: 'Selected' })
 
     await page.waitForURL(new RegExp(`#/app/sheet/${answer.id}$`))
-    await page.getByText('Sheet status updated successfully.').waitFor()
+    await toastPresented(page, 'Sheet status updated successfully.')
     expect(uploads.at(-1)).toBe(`?action=doCourtUpload&tp=sheet_status&id=${check.id}`)
     const details = shownScreen(page)
     await details.getByRole('heading', { name: `${name} Brass` }).waitFor()
