@@ -96,6 +96,10 @@ describe('map without a position', () => {
     const page = await h.newPage({ context: { permissions: [] } })
     await routeTiles(page)
     await signIn(page)
+    // Without the permission the app says so 3000 ms after its start; that alert goes first.
+    const gps = page.getByRole('alertdialog')
+    await gps.getByRole('button', { name: 'OK' }).click()
+    await gps.waitFor({ state: 'hidden' })
     await shownScreen(page).getByText('Offences near by you', { exact: true }).click()
     const filter = page.getByRole('dialog', { name: 'Search Offences' })
     await filter.waitFor()
