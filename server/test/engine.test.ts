@@ -20,6 +20,7 @@ describe('two server processes on one database', () => {
   let scratch: ScratchDatabase
   let a: ServerProcess
   let b: ServerProcess
+  const dataDirs: string[] = []
   let offenderId: number
   beforeAll(async () => {
     scratch = await scratchDatabase(process.env.DATABASE_URL!)
@@ -39,12 +40,17 @@ describe('two server processes on one database', () => {
     )
     await db.close()
     // Each its own data folder: only the database is shared.
-    const env = () => ({ DATABASE_URL: scratch.url, DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-two-')) })
+    const env = () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-two-'))
+      dataDirs.push(dir)
+      return { DATABASE_URL: scratch.url, DATA_DIR: dir }
+    }
     ;[a, b] = await Promise.all([startServerProcess(env()), startServerProcess(env())])
   })
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()])
     await scratch?.drop()
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
   })
 
   it('share sessions: made on one, used on the other, ended on the other for both', async () => {
