@@ -60,7 +60,7 @@ export type AttendanceScreen = 'entry' | 'reports'
 
 /**
  * Court attendance: the entry form and the report list. Each of the two
- * screens has an instance of its own (see `forScreen`) and uses its part:
+ * screens has an instance of its own (see `screenPart` in app/screens) and uses its part:
  * the entry its form, court lists and photo; the reports their paged list
  * and the district and station choices of its filter.
  */
@@ -71,14 +71,6 @@ export class AttandanceCtrl implements Controller {
   readonly photo: PhotoCapture
   readonly list: PagedList<'attendance', 'attendance', ReportFilter>
 
-  /** The class for one of the two screens: the same controller, with that screen's entry steps. */
-  static forScreen(screen: AttendanceScreen): new (ctx: ScreenContext) => AttandanceCtrl {
-    return class extends AttandanceCtrl {
-      constructor(ctx: ScreenContext) {
-        super(ctx, screen)
-      }
-    }
-  }
 
   constructor(
     private readonly ctx: ScreenContext,

@@ -38,7 +38,7 @@ export type WantedScreen = 'request' | 'list'
 
 /**
  * Wanted requests: the request form and the wanted list. Each screen has an
- * instance of its own (see `forScreen`) and uses its part.
+ * instance of its own (see `screenPart` in app/screens) and uses its part.
  */
 export class WantedCtrl implements Controller {
   readonly form: RuledForm<WantedForm, Required>
@@ -46,13 +46,6 @@ export class WantedCtrl implements Controller {
   readonly photo: PhotoCapture
   readonly list: PagedList<'wantedlist', 'attendance', ListFilterData>
 
-  static forScreen(screen: WantedScreen): new (ctx: ScreenContext) => WantedCtrl {
-    return class extends WantedCtrl {
-      constructor(ctx: ScreenContext) {
-        super(ctx, screen)
-      }
-    }
-  }
 
   constructor(
     private readonly ctx: ScreenContext,

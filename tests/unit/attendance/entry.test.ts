@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
+import { screenPart } from '../../../src/app/screens'
 import { WANTED_CONFIRM } from '../../../src/app/wantedRequest'
 import { reasonChoices, statusChoices } from '../../../src/forms/choices'
 import { AttandanceCtrl, NO_AADHAR, SAVED } from '../../../src/screens/attendance/AttandanceCtrl'
@@ -33,7 +34,7 @@ function entry() {
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('saveattendance', { status: 'success', message: 'Saved.', id: 77 })
     .on('sendwantedrequest', { status: 'success', message: 'Sent.', id: 5 })
-  const Entry = AttandanceCtrl.forScreen('entry')
+  const Entry = screenPart(AttandanceCtrl, 'entry')
   const ctrl = builtCtrl<AttandanceCtrl>(h, 'app.offender-court-attendance', Entry)
   return { h, ctrl }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
+import { screenPart } from '../../../src/app/screens'
 import { dayToWire } from '../../../src/forms/dates'
 import { SAVED, WantedCtrl, WITHDRAW_CONFIRM } from '../../../src/screens/wanted/WantedCtrl'
 import { builtCtrl, harness, SERVER } from '../fakes'
@@ -19,7 +20,7 @@ function build(screen: 'request' | 'list', userId: number | string = 12) {
     .on('wantedlist', { attendance: [] })
     .on('withdrawwantedrequest', { status: 'success', message: 'Withdrawn.' })
   const state = screen === 'list' ? 'app.wantedlist' : 'app.wantedreport'
-  const ctrl = builtCtrl<WantedCtrl>(h, state, WantedCtrl.forScreen(screen))
+  const ctrl = builtCtrl<WantedCtrl>(h, state, screenPart(WantedCtrl, screen))
   return { h, ctrl }
 }
 
