@@ -9,7 +9,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { BODY_LIMIT, buildApp } from '../src/http/app.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 
-const post = (app: FastifyInstance, action: string, payload: string | undefined, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+const post = (app: FastifyInstance, action: string, payload: string | Buffer | undefined, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
   app.inject({ method: 'POST', url: `/api/api.php?action=${action}`, ...(payload === undefined ? {} : { payload, headers }) } as InjectOptions)
 
 const deep = (n: number) => `{"filter":${'['.repeat(n)}${']'.repeat(n)}}`
@@ -38,6 +38,11 @@ describe('bad input', () => {
     ['an id that is not a number', 'getperms', '{"userid": "1; DROP TABLE officers"}', 400, 'userid: Expected union value'],
     ['an id beyond what a record id can be', 'getperms', '{"userid": 1e19}', 400, 'userid: Expected union value'],
     ['U+0000 in a text', 'login', '{"username": "9000000701\\u0000", "password": "pw", "device_id": "d"}', 400, 'A text in the request body contains the character U+0000.'],
+    ['a lone surrogate in a text', 'login', '{"username": "9000000701", "password": "\\ud800", "device_id": "d"}', 400, 'A text in the request body is not valid Unicode (it holds a lone surrogate).'],
+    ['a lone surrogate deep in a record', 'saveattendance', '{"attendance": {"examined_remarks": ["ok", {"x": "a\\udc00b"}]}}', 400, 'A text in the request body is not valid Unicode (it holds a lone surrogate).'],
+    ['a lone surrogate in a member name', 'login', '{"username": "9000000701", "password": "pw", "device_id": "d", "\\ud83d": 1}', 400, 'A member name in the request body is not valid Unicode (it holds a lone surrogate).'],
+    ['bytes that are not UTF-8', 'login', Buffer.from('{"username": "9000000701", "password": "\xff\xfe", "device_id": "d"}', 'latin1'), 400, 'The request body is not valid UTF-8.'],
+    ['a character beyond the BMP, as a pair', 'login', '{"username": "9000000701", "password": "\\ud83d\\ude00", "device_id": "d"}', 200, 'The mobile number or password is wrong.'],
     ['a body nested too deeply', 'login', deep(5000), 400, 'The request body is nested deeper than 16 levels.'],
     ['a body over the size limit', 'login', JSON.stringify({ username: 'x', password: 'p'.repeat(BODY_LIMIT), device_id: 'd' }), 413, 'Request body is too large'],
     ['an unknown action', 'nosuchaction', '{}', 404, 'Unknown action "nosuchaction".'],

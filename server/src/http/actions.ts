@@ -18,11 +18,20 @@ for (const [name, def] of Object.entries(contract)) {
 /** Far deeper than any form the app sends. */
 const MAX_DEPTH = 16
 
+// Bytes that are no UTF-8 would otherwise become U+FFFD without a word.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
 function parseBody(raw: unknown): Record<string, unknown> | undefined {
   if (!Buffer.isBuffer(raw) || raw.length === 0) return undefined
+  let source: string
+  try {
+    source = strictUtf8.decode(raw)
+  } catch {
+    throw new HttpError(400, 'The request body is not valid UTF-8.')
+  }
   let value: unknown
   try {
-    value = JSON.parse(raw.toString('utf8'))
+    value = JSON.parse(source)
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.')
   }
@@ -34,19 +43,36 @@ function parseBody(raw: unknown): Record<string, unknown> | undefined {
 }
 
 /**
- * Refuses what would only fail later, as a server error: U+0000, which PostgreSQL
- * text cannot hold, and nesting deep enough to overflow recursive code such as
- * JSON.stringify.
+ * Why a text cannot be taken as it is, or null: U+0000, which PostgreSQL text
+ * cannot hold, and a lone surrogate (JSON's "\ud800"), which is no Unicode
+ * character: stored as JSON it fails, stored as text it turns silently into
+ * U+FFFD.
+ */
+export function textProblem(v: string): string | null {
+  if (v.includes('\0')) return 'contains the character U+0000'
+  if (!v.isWellFormed()) return 'is not valid Unicode (it holds a lone surrogate)'
+  return null
+}
+
+/**
+ * Refuses what would only fail later, as a server error or a changed text:
+ * texts that textProblem refuses, as values or as member names, and nesting
+ * deep enough to overflow recursive code such as JSON.stringify.
  */
 function checkValues(root: object): void {
   const stack: [unknown, number][] = [[root, 1]]
   while (stack.length) {
     const [v, depth] = stack.pop()!
     if (typeof v === 'string') {
-      if (v.includes('\0')) throw new HttpError(400, 'A text in the request body contains the character U+0000.')
+      const problem = textProblem(v)
+      if (problem) throw new HttpError(400, `A text in the request body ${problem}.`)
     } else if (typeof v === 'object' && v !== null) {
       if (depth > MAX_DEPTH) throw new HttpError(400, `The request body is nested deeper than ${MAX_DEPTH} levels.`)
-      for (const item of Object.values(v)) stack.push([item, depth + 1])
+      for (const [key, item] of Object.entries(v)) {
+        const problem = textProblem(key)
+        if (problem) throw new HttpError(400, `A member name in the request body ${problem}.`)
+        stack.push([item, depth + 1])
+      }
     }
   }
 }

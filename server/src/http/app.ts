@@ -6,7 +6,7 @@ import { sessionCookieName } from '../auth/cookie.ts'
 import { SESSION_DAYS } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
-import { runAction } from './actions.ts'
+import { runAction, textProblem } from './actions.ts'
 import { HttpError, registerErrorMapping } from './errors.ts'
 import { registerHealth } from './health.ts'
 import { registerRequestLog } from './logging.ts'
@@ -86,7 +86,10 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
     checkOrigin(req)
     const raw = req.query as Record<string, string | string[]>
     const query = Object.fromEntries(Object.entries(raw).filter(([, v]) => typeof v === 'string')) as Record<string, string>
-    if (Object.values(query).some((v) => v.includes('\0'))) throw new HttpError(400, 'A query parameter contains the character U+0000.')
+    for (const v of Object.values(query)) {
+      const problem = textProblem(v)
+      if (problem) throw new HttpError(400, `A query parameter ${problem}.`)
+    }
     const name = query.action ?? ''
     if (uploadActions.has(name)) return runUpload(db, req, { name, query })
     return runAction(db, config, req, reply, { name, query }, setSessionCookie)
