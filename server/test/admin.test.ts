@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/open.ts'
 import { buildApp } from '../src/http/app.ts'
 import { act, buildTestServer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
+import { admin } from './processes.ts'
 
 const login = (s: TestServer, phone: string, password = TEST_PASSWORD, device_id = 'device-1') =>
   act(s.app, 'login', { username: phone, password, device_id })
@@ -146,5 +147,29 @@ describe('the admin command line', () => {
       await app.close()
       await close()
     }
+  })
+})
+
+describe('the command line without a command to run', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-cli-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    ['help', ['help'], 0],
+    ['--help', ['--help'], 0],
+    ['nothing', [], 0],
+    ['an unknown command', ['frobnicate'], 1],
+  ])('%s prints the commands and leaves the database alone', async (_what, args, code) => {
+    // A data folder of its own: opening the database there would create its cluster.
+    const r = await admin(args, { DATA_DIR: dir, DATABASE_URL: '' })
+    expect(r.code).toBe(code)
+    const out = code === 0 ? r.stdout : r.stderr
+    if (code !== 0) expect(out).toContain('Unknown command "frobnicate".')
+    expect(out).toContain('npm run admin -- add-officer')
+    expect(out).toContain('npm run admin -- help')
+    expect(existsSync(join(dir, 'pg'))).toBe(false)
   })
 })

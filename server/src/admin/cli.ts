@@ -27,11 +27,19 @@ const USAGE = `Velmora administration
   npm run admin -- demo                                  load the demo data into a new database
   npm run admin -- backup FILE                           write a backup of the whole database
   npm run admin -- restore FILE                          replace the database's rows with a backup's
+  npm run admin -- help                                  this list (also --help)
 
 The password is asked for without echo, or read from standard input with --password-stdin.
-The commands use DATABASE_URL or DATA_DIR like the server. On the embedded database they
-connect to the running server's cluster, or start it for the command when no server runs.
+The commands use DATABASE_URL or DATA_DIR as the server does: give them the server's values
+(DATA_DIR defaults to ./data of the folder they run in), or they open another database. On
+the embedded database they connect to the running server's cluster, or start it for the
+command when no server runs.
 Every command is written to the audit. Messages are delivered by a running server.`
+
+const COMMANDS = new Set([
+  'add-officer', 'approve', 'grant', 'revoke', 'set-password', 'reset-device', 'unlock', 'backup', 'restore',
+  'list', 'pending', 'notify', 'outbox', 'audit', 'demo',
+])
 
 /** Reads a password from a terminal without echo, or one line from a pipe. */
 async function readPassword(fromStdin: boolean): Promise<string> {
@@ -68,10 +76,12 @@ async function main() {
     },
   })
   const [cmd, ...args] = positionals
-  if (!cmd || values.help) {
+  if (!cmd || cmd === 'help' || values.help) {
     process.stdout.write(USAGE + '\n')
     return
   }
+  // Settled before the database is opened, which may mean starting it.
+  if (!COMMANDS.has(cmd)) throw new Error(`Unknown command "${cmd}".\n\n${USAGE}`)
   const { db, url, close } = await openDatabase(loadConfig())
   try {
     switch (cmd) {
