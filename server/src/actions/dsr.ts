@@ -1,5 +1,6 @@
 import { DSR_GROUPS, type DsrForm, type DsrRow } from '../../../contract/actions.ts'
 import type { RecordRules } from '../../../contract/records.ts'
+import { servesDistrict } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, text } from '../fields.ts'
 import { dayIn, readWireDate, reportZone } from '../reports/days.ts'
@@ -195,6 +196,9 @@ export const adddsr = action({
     const place = (await f.listed(ctx.db, 'police', 'stations')) === null ? null : await stationPlace(ctx.db, body.police, true)
     if (place && districtId !== null && stateId !== null && (place.district !== districtId || place.state !== stateId)) {
       problems.push('The police station is not in the chosen district and state.')
+    }
+    if (place && !(await servesDistrict(ctx.db, ctx.officerId!, place.district))) {
+      problems.push('You can write the DSR only of a police station in your own district.')
     }
     let day: string | null = null
     if (text(body.date) !== '') {
