@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { readIdleHours } from './auth/sessions.ts'
 
 export interface Config {
   port: number
@@ -21,6 +22,8 @@ export interface Config {
    */
   trustProxy: boolean | number | string
   demoPassword?: string
+  /** Hours without a request after which a session ends (SESSION_IDLE_HOURS). */
+  sessionIdleHours: number
   /** The zone whose calendar days decide today's hearings and past records (TZ). */
   timeZone: string
   /** Where SMS go (POST JSON {to, text}); unset, they are written to DATA_DIR/outbox/sms.jsonl. */
@@ -45,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: resolve(env.DIST_DIR ?? './dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoPassword: env.VELMORA_DEMO_PASSWORD || undefined,
+    sessionIdleHours: readIdleHours(env.SESSION_IDLE_HOURS),
     timeZone: readTimeZone(env.TZ),
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
     fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || undefined,

@@ -246,17 +246,23 @@ describe('session', () => {
     expect((await act(s.app, 'logout')).json().status).toBe('success')
   })
 
-  it('renews the cookie together with the server session, so an officer in daily use stays signed in', async () => {
+  it('ends a session after twelve hours without a request, and after thirty days in all however much it is used', async () => {
     const cookie = await signIn(s.app, '9000000502')
-    const fresh = await act(s.app, 'getperms', { userid: other }, cookie)
-    expect(fresh.headers['set-cookie']).toBeUndefined()
+    const signedIn = await s.db.query(`SELECT expires_at - created_at AS life FROM sessions WHERE officer_id = $1`, [other])
+    expect(signedIn[0].life).toMatchObject({ days: 30 })
+    const use = () => act(s.app, 'getperms', { userid: other }, cookie)
+    const back = (interval: string) => s.db.query(`UPDATE sessions SET last_seen_at = now() - $2::interval WHERE officer_id = $1`, [other, interval])
 
-    await s.db.query(`UPDATE sessions SET last_seen_at = now() - interval '2 days', expires_at = now() + interval '28 days'`)
-    const used = await act(s.app, 'getperms', { userid: other }, cookie)
+    await back('11 hours 58 minutes')
+    const used = await use()
     expect(used.statusCode).toBe(200)
-    expect(used.cookies[0]).toMatchObject({ name: 'velmora', value: cookie.split('=')[1], httpOnly: true, maxAge: 30 * 24 * 3600 })
-    const [row] = await s.db.query(`SELECT expires_at > now() + interval '29 days' AS renewed FROM sessions WHERE officer_id = $1`, [other])
-    expect(row.renewed).toBe(true)
+    // The cookie keeps the lifetime it got at sign-in: use moves only the idle end.
+    expect(used.headers['set-cookie']).toBeUndefined()
+    const [row] = await s.db.query(`SELECT last_seen_at > now() - interval '1 minute' AS seen, expires_at - created_at AS life FROM sessions WHERE officer_id = $1`, [other])
+    expect(row).toMatchObject({ seen: true, life: { days: 30 } })
+
+    await back('12 hours 1 minute')
+    expect((await use()).statusCode).toBe(401)
   })
 
   it('holds no session past its expiry', async () => {

@@ -130,9 +130,7 @@ export async function runAction(
   const outside = def.reads || def.ownTransactions
   const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (outside ? fn(db) : db.transaction(fn))
   const answer = await run(async (tx) => {
-    const session = await findSession(tx, token, { together: outside })
-    // The server session slides with use; the cookie's lifetime must follow it.
-    if (session?.renewed) cookieChange = token!
+    const session = await findSession(tx, token, config.sessionIdleHours, { together: outside })
     checkAccess(def, session)
     for (const field of def.officerFields ?? []) {
       const v = field.split('.').reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined), body)

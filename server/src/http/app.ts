@@ -69,7 +69,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
   await registerCors(app, config)
   registerErrorMapping(app)
   registerRequestLog(app, level)
-  await registerUploads(app, db)
+  await registerUploads(app, db, config)
 
   const setSessionCookie = (req: FastifyRequest, reply: FastifyReply, token: string | null) => {
     const secure = req.protocol === 'https'
@@ -91,7 +91,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
       if (problem) throw new HttpError(400, `A query parameter ${problem}.`)
     }
     const name = query.action ?? ''
-    if (uploadActions.has(name)) return runUpload(db, req, { name, query })
+    if (uploadActions.has(name)) return runUpload(db, config, req, { name, query })
     return runAction(db, config, req, reply, { name, query }, setSessionCookie)
   })
 

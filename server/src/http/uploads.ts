@@ -4,6 +4,7 @@ import { UPLOAD_KINDS, type UploadKind, type WriteAnswer } from '../../../contra
 import { readToken } from '../auth/cookie.ts'
 import { findSession } from '../auth/sessions.ts'
 import { Busy } from '../limiter.ts'
+import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
 import { BadPhoto, cleanPhoto, dropReplacedPhoto, jpegProblem, photoKind, readPhoto, storePhoto, unregisteredPhotoKinds } from '../photos.ts'
 import { requirePermission, type RequestInfo } from './actions.ts'
@@ -16,13 +17,13 @@ export const uploadActions: ReadonlySet<string> = new Set(Object.values(UPLOAD_K
 
 const TOO_LARGE = `The photo is larger than ${UPLOAD_LIMIT / 1024 / 1024} MB.`
 
-export async function registerUploads(app: FastifyInstance, db: Db): Promise<void> {
+export async function registerUploads(app: FastifyInstance, db: Db, config: Config): Promise<void> {
   const missing = unregisteredPhotoKinds(Object.keys(UPLOAD_KINDS) as UploadKind[])
   if (missing.length) throw new Error(`No record module takes photos of the kind ${missing.join(', ')}.`)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11 } })
 
   app.get<{ Params: { name: string } }>('/photos/:name', async (req, reply) => {
-    if (!(await findSession(db, readToken(req), { together: true }))) return reply.code(401).send({ message: 'Sign in to see photos.' })
+    if (!(await findSession(db, readToken(req), config.sessionIdleHours, { together: true }))) return reply.code(401).send({ message: 'Sign in to see photos.' })
     const data = await readPhoto(db, req.params.name)
     if (!data) return reply.code(404).send({ message: 'There is no such photo.' })
     return reply
@@ -58,8 +59,8 @@ async function readFilePart(req: FastifyRequest): Promise<Buffer> {
  * body is read; then the photo is decoded and stored afresh, made the
  * record's photo, and the photo it replaces is deleted, in one transaction.
  */
-export async function runUpload(db: Db, req: FastifyRequest, { name, query }: RequestInfo): Promise<WriteAnswer> {
-  const session = await findSession(db, readToken(req))
+export async function runUpload(db: Db, config: Config, req: FastifyRequest, { name, query }: RequestInfo): Promise<WriteAnswer> {
+  const session = await findSession(db, readToken(req), config.sessionIdleHours)
   if (!session) throw new HttpError(401, SESSION_ENDED)
   const tp = query.tp ?? ''
   if (!Object.hasOwn(UPLOAD_KINDS, tp) || UPLOAD_KINDS[tp as UploadKind] !== name) {
