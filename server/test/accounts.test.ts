@@ -38,10 +38,14 @@ describe('login', () => {
     const res = await login(s.app, ' 9000000201 ', '10.0.1.1')
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 'success', message: expect.any(String), id: officer, username: 'Officer 0201', general: 'G-0201' })
-    expect(res.cookies).toHaveLength(1)
+    // The session, and the proof that this is the account's bound phone.
+    expect(res.cookies.map((c) => c.name)).toEqual(['velmora', 'velmora-device'])
     expect(res.cookies[0]).toMatchObject({ name: 'velmora', path: '/', httpOnly: true, sameSite: 'Lax', maxAge: 30 * 24 * 3600 })
-    expect(res.cookies[0].secure).toBeFalsy()
-    expect(res.cookies[0].value).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    expect(res.cookies[1]).toMatchObject({ name: 'velmora-device', path: '/', httpOnly: true, sameSite: 'Lax', maxAge: 400 * 24 * 3600 })
+    for (const c of res.cookies) {
+      expect(c.secure).toBeFalsy()
+      expect(c.value).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    }
     expect((await act(s.app, 'getperms', { userid: officer }, cookieOf(res))).statusCode).toBe(200)
   })
 
@@ -294,11 +298,14 @@ describe('session cookie behind https', () => {
     const s = which === 'plain' ? plain : crossSite
     const headers = { 'x-forwarded-proto': proto }
     const res = await login(s.app, '9000000601', '10.1.0.1', TEST_PASSWORD, 'device-1', headers)
-    expect(res.cookies).toHaveLength(1)
+    // The device cookie must reach the server from a native shell exactly as the session cookie does.
+    expect(res.cookies.map((c) => c.name)).toEqual([name, name.replace('velmora', 'velmora-device')])
+    for (const cookie of res.cookies) {
+      expect(cookie).toMatchObject({ path: '/', httpOnly: true, sameSite })
+      expect(Boolean(cookie.secure)).toBe(secure)
+      expect(cookie.domain).toBeUndefined()
+    }
     const c = res.cookies[0]
-    expect(c).toMatchObject({ name, path: '/', httpOnly: true, sameSite })
-    expect(Boolean(c.secure)).toBe(secure)
-    expect(c.domain).toBeUndefined()
 
     const cookie = `${c.name}=${c.value}`
     const userid = res.json().id

@@ -3,6 +3,7 @@ import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
 import { audit, type AuditEntry } from '../audit.ts'
 import { hasLiveOtp, issueOtp, useOtp } from '../auth/otp.ts'
 import { Busy, DUMMY_HASH, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { dropProofs, keepProof, provenOfficer, provesDevice } from '../auth/devices.ts'
 import { flagsOf } from '../auth/permissions.ts'
 import { withinLimits, type Limit } from '../auth/rates.ts'
 import type { Queryable } from '../db/db.ts'
@@ -40,22 +41,18 @@ const tempHash = (password: string) => createHash('sha256').update(password).dig
 /**
  * Counts a sign-in refused by a throttle or a lock in one audit row per
  * address and window, or per number and lockout (the row its first refusal
- * wrote), so that a client kept out cannot fill the audit.
+ * wrote, which `remember` keeps with the counter), so that a client kept out
+ * cannot fill the audit.
  */
-async function countRefusal(
-  q: Queryable,
-  counter: { table: 'login_throttle' | 'login_lockouts'; key: 'ip' | 'phone'; value: string; auditId: number | null },
-  entry: AuditEntry,
-): Promise<void> {
-  const counted = counter.auditId !== null &&
+async function countRefusal(q: Queryable, auditId: number | null, remember: (id: number) => Promise<unknown>, entry: AuditEntry): Promise<void> {
+  const counted = auditId !== null &&
     (await q.query(
       `UPDATE audit SET detail = jsonb_set(detail, '{refused}', to_jsonb(coalesce((detail->>'refused')::int, 1) + 1))
         WHERE id = $1 RETURNING id`,
-      [counter.auditId],
+      [auditId],
     )).length > 0
   if (counted) return
-  const id = await audit(q, { ...entry, detail: { ...entry.detail, refused: 1 } })
-  await q.query(`UPDATE ${counter.table} SET refused_audit_id = $2 WHERE ${counter.key} = $1`, [counter.value, id])
+  await remember(await audit(q, { ...entry, detail: { ...entry.detail, refused: 1 } }))
 }
 
 /** Whether the address is throttled; a refusal is counted. */
@@ -67,25 +64,30 @@ async function ipRefused(q: Queryable, ip: string, entry: AuditEntry): Promise<b
     [ip, IP_WINDOW_MINUTES, IP_FAILURES],
   )
   if (!t) return false
-  await countRefusal(q, { table: 'login_throttle', key: 'ip', value: ip, auditId: t.refused_audit_id }, { ...entry, detail: { outcome: 'throttled' } })
+  const remember = (id: number) => q.query('UPDATE login_throttle SET refused_audit_id = $2 WHERE ip = $1', [ip, id])
+  await countRefusal(q, t.refused_audit_id, remember, { ...entry, detail: { outcome: 'throttled' } })
   return true
 }
 
-/** Minutes left of the number's lockout, or null when it is not locked; a refusal is counted. */
-async function lockedFor(q: Queryable, phone: string, entry: AuditEntry): Promise<number | null> {
+/**
+ * Minutes left of the number's lockout, or null when it is not locked; a
+ * refusal is counted. The number's proven phone has a lockout of its own.
+ */
+async function lockedFor(q: Queryable, phone: string, proven: boolean, entry: AuditEntry): Promise<number | null> {
   const [lock] = await q.query<{ minutes: number; refused_audit_id: number | null }>(
     `SELECT ceil(extract(epoch FROM locked_until - now()) / 60)::int AS minutes, refused_audit_id
-       FROM login_lockouts WHERE phone = $1 AND locked_until > now()
+       FROM login_lockouts WHERE phone = $1 AND proven = $2 AND locked_until > now()
         FOR UPDATE`,
-    [phone],
+    [phone, proven],
   )
   if (!lock) return null
-  await countRefusal(q, { table: 'login_lockouts', key: 'phone', value: phone, auditId: lock.refused_audit_id }, { ...entry, detail: { outcome: 'locked' } })
+  const remember = (id: number) => q.query('UPDATE login_lockouts SET refused_audit_id = $3 WHERE phone = $1 AND proven = $2', [phone, proven, id])
+  await countRefusal(q, lock.refused_audit_id, remember, { ...entry, detail: { outcome: 'locked', ...(proven ? { proven } : {}) } })
   return lock.minutes
 }
 
-/** Counts a failure against the number and the address; true when the number is now locked. */
-async function countFailure(q: Queryable, ip: string, phone: string): Promise<boolean> {
+/** Counts one against the address's throttle (a failure, or an attempt refused as busy). */
+async function countAgainstAddress(q: Queryable, ip: string): Promise<void> {
   await q.query(
     `INSERT INTO login_throttle AS t (ip, window_start, failures) VALUES ($1, now(), 1)
      ON CONFLICT (ip) DO UPDATE SET
@@ -94,22 +96,40 @@ async function countFailure(q: Queryable, ip: string, phone: string): Promise<bo
        window_start = CASE WHEN t.window_start > now() - make_interval(mins => $2) THEN t.window_start ELSE now() END`,
     [ip, IP_WINDOW_MINUTES],
   )
+}
+
+/**
+ * Counts a failure against the number (the proven phone's count, or
+ * everyone else's) and, unless it came from the proven phone, the address;
+ * true when the number is now locked for its sender.
+ */
+async function countFailure(q: Queryable, ip: string, phone: string, proven: boolean): Promise<boolean> {
+  if (!proven) await countAgainstAddress(q, ip)
   const [row] = await q.query<{ locked: boolean }>(
-    `INSERT INTO login_lockouts AS l (phone, failures) VALUES ($1, 1)
-     ON CONFLICT (phone) DO UPDATE SET failures = l.failures + 1
-     RETURNING failures >= $2 AS locked`,
-    [phone, LOCKOUT_FAILURES],
+    `INSERT INTO login_lockouts AS l (phone, proven, failures) VALUES ($1, $2, 1)
+     ON CONFLICT (phone, proven) DO UPDATE SET failures = l.failures + 1
+     RETURNING failures >= $3 AS locked`,
+    [phone, proven, LOCKOUT_FAILURES],
   )
   if (!row.locked) return false
   await q.query(
-    `UPDATE login_lockouts SET failures = 0, locked_until = now() + make_interval(mins => $2), refused_audit_id = NULL WHERE phone = $1`,
-    [phone, LOCKOUT_MINUTES],
+    `UPDATE login_lockouts SET failures = 0, locked_until = now() + make_interval(mins => $3), refused_audit_id = NULL WHERE phone = $1 AND proven = $2`,
+    [phone, proven, LOCKOUT_MINUTES],
   )
   return true
 }
 
 const lockedMessage = (minutes: number) =>
   `Too many failed sign-ins: this number is locked. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`
+
+/** The live temporary password of the number, when the one given is it. */
+async function temporaryPasswordGiven(q: Queryable, phone: string, password: string): Promise<boolean> {
+  const [row] = await q.query<{ temp_hash: Buffer }>(
+    'SELECT temp_password_hash AS temp_hash FROM officers WHERE phone = $1 AND temp_password_until > now()',
+    [phone],
+  )
+  return !!row?.temp_hash && timingSafeEqual(tempHash(password), row.temp_hash)
+}
 
 export const login = action({
   name: 'login',
@@ -121,38 +141,52 @@ export const login = action({
   async handler(ctx, body) {
     const phone = body.username.trim()
     const deviceId = body.device_id.trim()
+    // A sign-in from the number's bound phone, proven by the cookie only that
+    // phone holds, is kept apart from everyone else's: a stranger's guesses
+    // neither lock it out nor make it wait.
+    const proven = (await provenOfficer(ctx.db, ctx.deviceProof, phone, deviceId)) !== null
     const note = (q: Queryable, outcome: string, officerId?: number) =>
-      audit(q, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome } })
+      audit(q, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome, ...(proven ? { proven } : {}) } })
     const refusedLocked = async (q: Queryable): Promise<ReturnType<typeof failed> | null> => {
       const entry = { kind: 'signin', phone, deviceId, ip: ctx.ip }
-      if (await ipRefused(q, ctx.ip, entry)) {
+      if (!proven && (await ipRefused(q, ctx.ip, entry))) {
         return failed(`Too many failed sign-ins from this network. Try again in ${IP_WINDOW_MINUTES} minutes.`)
       }
-      const minutes = await lockedFor(q, phone, entry)
+      const minutes = await lockedFor(q, phone, proven, entry)
       return minutes === null ? null : failed(lockedMessage(minutes))
     }
+    // The temporary password from "forgot" went by SMS to the number itself:
+    // it is too long to guess, so it signs in through a lock or a throttle.
+    const temporary = await temporaryPasswordGiven(ctx.db, phone, body.password)
 
-    const early = await ctx.transaction(refusedLocked)
-    if (early) return early
+    if (!temporary) {
+      const early = await ctx.transaction(refusedLocked)
+      if (early) return early
+    }
     const [officer] = await ctx.db.query<OfficerRow>(
       `SELECT id, name, general_no, password_hash, approved, device_id,
               CASE WHEN temp_password_until > now() THEN temp_password_hash END AS temp_hash
          FROM officers WHERE phone = $1`,
       [phone],
     )
+    const turn = { key: ctx.ip, first: proven || temporary }
     let passwordOk: boolean
     // A recovery's temporary password, when it is the one given, becomes the password.
     let replacement: string | null = null
     try {
-      passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH)
-      if (!passwordOk && officer?.temp_hash && timingSafeEqual(tempHash(body.password), officer.temp_hash)) {
-        replacement = await hashPassword(body.password)
+      if (temporary) {
+        replacement = await hashPassword(body.password, turn)
         passwordOk = true
+      } else {
+        passwordOk = await verifyPassword(body.password, officer?.password_hash ?? DUMMY_HASH, turn)
       }
     } catch (err) {
-      // Too many checks waiting already: this attempt is not tried, and counts for nothing.
-      if (err instanceof Busy) return failed(err.message)
-      throw err
+      // Too many checks waiting already: this attempt is not tried. It counts
+      // against the address, so that a flood of them soon meets the throttle
+      // and stops taking the places of others.
+      if (!(err instanceof Busy)) throw err
+      if (!turn.first) await ctx.transaction((tx) => countAgainstAddress(tx, ctx.ip))
+      return failed(err.message)
     }
 
     return ctx.transaction(async (tx) => {
@@ -161,14 +195,17 @@ export const login = action({
       // it now and counts for nothing, whichever server process runs it.
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_IP_LOCK, ctx.ip])
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_LOCK, phone])
-      const refused = await refusedLocked(tx)
-      if (refused) return refused
+      if (!temporary) {
+        const refused = await refusedLocked(tx)
+        if (refused) return refused
+      }
       if (!officer || !passwordOk) {
-        const nowLocked = await countFailure(tx, ctx.ip, phone)
+        const nowLocked = await countFailure(tx, ctx.ip, phone, proven)
         await note(tx, 'wrong credentials', officer?.id)
         return failed(nowLocked ? `${WRONG_CREDENTIALS} ${lockedMessage(LOCKOUT_MINUTES)}` : WRONG_CREDENTIALS)
       }
-      await tx.query('DELETE FROM login_lockouts WHERE phone = $1', [phone])
+      // A right password starts its sender's count again; a lock running stays.
+      await tx.query('DELETE FROM login_lockouts WHERE phone = $1 AND proven = $2 AND NOT coalesce(locked_until > now(), false)', [phone, proven])
       // Either password ends the temporary one; the one used becomes the password.
       if (replacement !== null || officer.temp_hash) {
         await tx.query(
@@ -197,6 +234,8 @@ export const login = action({
       }
 
       await ctx.startSession(officer.id, tx)
+      ctx.proveDevice(await keepProof(tx, ctx.deviceProof, officer.id, deviceId))
+      await takePendingToken(tx, deviceId, proven)
       await note(tx, 'success', officer.id)
       return { status: 'success' as const, message: 'Signed in.', id: officer.id, username: officer.name, general: officer.general_no }
     })
@@ -336,7 +375,7 @@ export const register = action({
 
     let hash: string
     try {
-      hash = await hashPassword(password)
+      hash = await hashPassword(password, { key: ctx.ip })
     } catch (err) {
       if (err instanceof Busy) return failed(err.message)
       throw err
@@ -398,12 +437,34 @@ export const device = action({
     const [officer] = await ctx.db.query<{ id: number; device_id: string | null }>('SELECT id, device_id FROM officers WHERE phone = $1 FOR UPDATE', [phone])
     if (!officer) return failed('No account is registered with this number.')
     await ctx.db.query('UPDATE officers SET device_id = $2 WHERE id = $1', [officer.id, deviceId])
-    // The phone it leaves must not stay signed in.
+    // The phone it leaves must not stay signed in, nor count as the account's phone.
+    await dropProofs(ctx.db, officer.id)
     const ended = await ctx.db.query('DELETE FROM sessions WHERE officer_id = $1 RETURNING 1', [officer.id])
     await audit(ctx.db, { kind: 'device re-bound', officerId: officer.id, phone, deviceId, ip: ctx.ip, detail: { from: officer.device_id, sessionsEnded: ended.length } })
     return { status: 'success' as const, message: 'This phone is now bound to your account. Sign in on it.' }
   },
 })
+
+/** Makes the token the device's, taking it from any device id it was kept under before (a token belongs to one app on one phone). */
+async function storeToken(q: Queryable, deviceId: string, platform: string, token: string): Promise<void> {
+  await q.query('DELETE FROM device_tokens WHERE token = $1 AND device_id <> $2', [token, deviceId])
+  await q.query(
+    `INSERT INTO device_tokens (device_id, platform, token) VALUES ($1, $2, $3)
+     ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token, updated_at = now()`,
+    [deviceId, platform, token],
+  )
+  await q.query('DELETE FROM device_tokens_pending WHERE device_id = $1', [deviceId])
+}
+
+/**
+ * At a sign-in from the device: a token held for it takes effect. One held
+ * at a sign-in from the proven phone is dropped instead, since that phone
+ * sends its token with its proof and so never has one held.
+ */
+async function takePendingToken(q: Queryable, deviceId: string, proven: boolean): Promise<void> {
+  const [held] = await q.query<{ platform: string; token: string }>('DELETE FROM device_tokens_pending WHERE device_id = $1 RETURNING platform, token', [deviceId])
+  if (held && !proven) await storeToken(q, deviceId, held.platform, held.token)
+}
 
 export const storedevicedetails = action({
   name: 'storedevicedetails',
@@ -412,16 +473,27 @@ export const storedevicedetails = action({
   async handler(ctx, body) {
     const deviceId = body.device_id.trim()
     const token = body.device_token.trim()
+    const platform = body.platform.trim()
     if (!deviceId || !token) return failed('The device ID and the token are needed.')
     const limit = { bucket: 'device-address', key: ctx.ip, max: DEVICE_REGISTRATIONS_PER_ADDRESS, windowMinutes: DEVICE_REGISTRATION_WINDOW_MINUTES }
     if (!(await withinLimits(ctx.db, [limit]))) return failed('Too many devices registered from this network. Try again later.')
-    // A token belongs to one app on one phone: a device id it was kept under before loses it.
-    await ctx.db.query('DELETE FROM device_tokens WHERE token = $1 AND device_id <> $2', [token, deviceId])
-    await ctx.db.query(
-      `INSERT INTO device_tokens (device_id, platform, token) VALUES ($1, $2, $3)
-       ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token, updated_at = now()`,
-      [deviceId, body.platform.trim(), token],
-    )
+    // The device id in the body is the caller's word. For a device bound to an
+    // account, the token takes effect only with that account's session or the
+    // phone's proof; otherwise it is held until the account signs in from it.
+    // The answer is the same either way.
+    const bound = await ctx.db.query<{ id: number }>('SELECT id FROM officers WHERE device_id = $1', [deviceId])
+    const mayStore =
+      bound.length === 0 ||
+      (ctx.officerId !== null && bound.some((o) => Number(o.id) === ctx.officerId)) ||
+      (await provesDevice(ctx.db, ctx.deviceProof, deviceId))
+    if (mayStore) await storeToken(ctx.db, deviceId, platform, token)
+    else {
+      await ctx.db.query(
+        `INSERT INTO device_tokens_pending (device_id, platform, token) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token, updated_at = now()`,
+        [deviceId, platform, token],
+      )
+    }
     return { status: 'success' as const, message: 'Saved.' }
   },
 })

@@ -13,6 +13,10 @@ export interface ActionCtx {
   /** The signed-in officer's permission flags (empty when signed out). */
   perms: ReadonlySet<PermissionKey>
   ip: string
+  /** The token of the device cookie the request carries (the proof of a bound phone), if any. */
+  deviceProof: string | undefined
+  /** Sets the device cookie on the answer. */
+  proveDevice(token: string): void
   query: Record<string, string>
   config: Config
   /** Signs the caller in (in the given transaction, or the action's own). */

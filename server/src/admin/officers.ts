@@ -1,4 +1,5 @@
 import { audit } from '../audit.ts'
+import { dropProofs } from '../auth/devices.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { isPermissionKey } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
@@ -63,8 +64,9 @@ export async function setPassword(db: Queryable, phone: string, password: string
 export async function resetDevice(db: Queryable, phone: string, by = 'admin'): Promise<void> {
   const id = await officerId(db, phone)
   await db.query('UPDATE officers SET device_id = NULL WHERE id = $1', [id])
-  // The old phone must not stay signed in.
+  // The old phone must not stay signed in, nor count as the account's phone.
   await db.query('DELETE FROM sessions WHERE officer_id = $1', [id])
+  await dropProofs(db, id)
   await audit(db, { kind: 'device reset', officerId: id, phone, detail: { by } })
 }
 
@@ -75,7 +77,12 @@ export async function resetDevice(db: Queryable, phone: string, by = 'admin'): P
  */
 export async function unlockPhone(db: Queryable, phone: string, by = 'admin'): Promise<boolean> {
   if (!/^[0-9]{10}$/.test(phone)) throw new Error('The phone number must be 10 digits.')
-  const [row] = await db.query<{ locked: boolean }>('DELETE FROM login_lockouts WHERE phone = $1 RETURNING coalesce(locked_until > now(), false) AS locked', [phone])
+  // The number has a count for its proven phone and one for everyone else.
+  const [row] = await db.query<{ locked: boolean }>(
+    `WITH gone AS (DELETE FROM login_lockouts WHERE phone = $1 RETURNING coalesce(locked_until > now(), false) AS locked)
+     SELECT bool_or(locked) AS locked FROM gone`,
+    [phone],
+  )
   const locked = row?.locked ?? false
   const [o] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [phone])
   await audit(db, { kind: 'lockout released', officerId: o ? Number(o.id) : null, phone, detail: { by, locked } })

@@ -1,13 +1,17 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { Limiter } from '../limiter.ts'
+import { Limiter, type Turn } from '../limiter.ts'
 
 export { Busy } from '../limiter.ts'
 
-/** Password hashes in flight: two of the four threads of the pool, and a short queue. */
-export const hashes = new Limiter(2, 64)
+/**
+ * Password hashes in flight: two of the four threads of the pool, and a short
+ * queue, served client address by address in turn (at most 16 waiting for
+ * one), with the proven phones' own queue before it.
+ */
+export const hashes = new Limiter(2, 64, 16)
 
-const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
-  hashes.run(() => new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key)))))
+const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions, turn: Turn) =>
+  hashes.run(() => new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key)))), turn)
 
 const N = 16384
 const r = 8
@@ -15,17 +19,17 @@ const p = 1
 const KEYLEN = 32
 
 /** Hash in the form scrypt$N$r$p$salt$key (base64), so parameters can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, turn: Turn = {}): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scrypt(password, salt, KEYLEN, { N, r, p })
+  const key = await scrypt(password, salt, KEYLEN, { N, r, p }, turn)
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, turn: Turn = {}): Promise<boolean> {
   const [scheme, n, rr, pp, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const got = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(rr), p: Number(pp) })
+  const got = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(rr), p: Number(pp) }, turn)
   return timingSafeEqual(got, expected)
 }
 

@@ -4,7 +4,7 @@ import type { TSchema } from '@sinclair/typebox'
 import { contract, NoBody, type PermissionKey } from '../../../contract/actions.ts'
 import { actions } from '../actions/index.ts'
 import type { ActionCtx, ActionDef } from '../actions/types.ts'
-import { readToken } from '../auth/cookie.ts'
+import { readCookie, readToken, type CookieKind } from '../auth/cookie.ts'
 import { createSession, endSession, findSession, type Session } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
@@ -100,6 +100,9 @@ export function requirePermission(session: Session, perm: PermissionKey | readon
   if (!any.some((p) => session.perms.has(p))) throw new HttpError(403, 'You do not have permission for this.')
 }
 
+/** Sets (a token) or clears (null) one of the server's cookies on the answer. */
+export type CookieSetter = (req: FastifyRequest, reply: FastifyReply, kind: CookieKind, token: string | null) => void
+
 export interface RequestInfo {
   name: string
   query: Record<string, string>
@@ -118,7 +121,7 @@ export async function runAction(
   req: FastifyRequest,
   reply: FastifyReply,
   { name, query }: RequestInfo,
-  setSessionCookie: (req: FastifyRequest, reply: FastifyReply, token: string | null) => void,
+  setCookie: CookieSetter,
 ): Promise<unknown> {
   const def = actions.get(name)
   if (!def) throw new HttpError(404, `Unknown action "${name.slice(0, 40)}".`)
@@ -127,6 +130,7 @@ export async function runAction(
 
   const token = readToken(req)
   let cookieChange: string | null | undefined
+  let proofChange: string | undefined
   const outside = def.reads || def.ownTransactions
   const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (outside ? fn(db) : db.transaction(fn))
   const answer = await run(async (tx) => {
@@ -143,6 +147,10 @@ export async function runAction(
       officerId: session?.officerId ?? null,
       perms: session?.perms ?? new Set(),
       ip: req.ip,
+      deviceProof: readCookie(req, 'device'),
+      proveDevice(t) {
+        proofChange = t
+      },
       query,
       config,
       async startSession(id, q = tx) {
@@ -157,6 +165,7 @@ export async function runAction(
     }
     return def.handler(ctx, body as never)
   })
-  if (cookieChange !== undefined) setSessionCookie(req, reply, cookieChange)
+  if (cookieChange !== undefined) setCookie(req, reply, 'session', cookieChange)
+  if (proofChange !== undefined) setCookie(req, reply, 'device', proofChange)
   return answer
 }

@@ -1,12 +1,13 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import type { Writable } from 'node:stream'
 import type { ActionName } from '../../../contract/actions.ts'
-import { sessionCookieName } from '../auth/cookie.ts'
+import { cookieName } from '../auth/cookie.ts'
+import { PROOF_DAYS } from '../auth/devices.ts'
 import { SESSION_DAYS } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
-import { runAction, textProblem } from './actions.ts'
+import { runAction, textProblem, type CookieSetter } from './actions.ts'
 import { HttpError, registerErrorMapping } from './errors.ts'
 import { registerHealth } from './health.ts'
 import { registerRequestLog } from './logging.ts'
@@ -71,14 +72,15 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
   registerRequestLog(app, level)
   await registerUploads(app, db, config)
 
-  const setSessionCookie = (req: FastifyRequest, reply: FastifyReply, token: string | null) => {
+  // Both cookies travel as the session cookie does, in the native shells' cross-site calls too.
+  const setCookie: CookieSetter = (req, reply, kind, token) => {
     const secure = req.protocol === 'https'
     const crossSite = config.allowedOrigins.length > 0 && secure
-    const name = sessionCookieName(secure)
+    const name = cookieName(kind, secure)
     // A browser ignores a __Host- cookie, even one that clears, unless it is Secure.
     const attrs = { path: '/', httpOnly: true, secure, sameSite: crossSite ? ('none' as const) : ('lax' as const) }
     if (token === null) reply.clearCookie(name, attrs)
-    else reply.setCookie(name, token, { ...attrs, maxAge: SESSION_DAYS * 24 * 3600 })
+    else reply.setCookie(name, token, { ...attrs, maxAge: (kind === 'session' ? SESSION_DAYS : PROOF_DAYS) * 24 * 3600 })
   }
 
   const checkOrigin = originChecker(config)
@@ -92,7 +94,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
     }
     const name = query.action ?? ''
     if (uploadActions.has(name)) return runUpload(db, config, req, { name, query })
-    return runAction(db, config, req, reply, { name, query }, setSessionCookie)
+    return runAction(db, config, req, reply, { name, query }, setCookie)
   })
 
   app.get('/settings.json', async (req, reply) => {

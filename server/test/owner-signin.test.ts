@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { LOCKOUT_FAILURES, WRONG_CREDENTIALS } from '../src/actions/accounts.ts'
+import { resetDevice } from '../src/admin/officers.ts'
+import { pruneSignins } from '../src/auth/prune.ts'
+import { act, addTestOfficer, buildTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts'
+
+const LOCKED = 'Too many failed sign-ins: this number is locked. Try again in 10 minutes.'
+const BUSY = 'The server is busy. Try again in a moment.'
+
+type Jar = Record<string, string>
+
+/** A sign-in as a phone makes it: from its address, with the cookies it holds, keeping those it is given. */
+async function login(app: FastifyInstance, phone: string, o: { ip: string; jar?: Jar; password?: string; device?: string }) {
+  const res = await act(app, 'login', { username: phone, password: o.password ?? TEST_PASSWORD, device_id: o.device ?? `phone-of-${phone}` }, undefined, {
+    remoteAddress: o.ip,
+    ...(o.jar ? { cookies: o.jar } : {}),
+  })
+  if (o.jar) for (const c of res.cookies) o.jar[c.name] = c.value
+  return res.json() as { status: string; message: string }
+}
+
+const guess = (app: FastifyInstance, phone: string, ip: string, n = LOCKOUT_FAILURES) =>
+  Array.from({ length: n }, (_, i) => () => login(app, phone, { ip, password: `guess ${i}` })).reduce((p, f) => p.then(f), Promise.resolve({ status: '', message: '' }))
+
+describe('a lockout that cannot shut the owner out', () => {
+  let s: TestServer
+  let n = 0
+  /** An officer whose bound phone has signed in once, so that it holds the device cookie. */
+  async function owner(): Promise<{ phone: string; jar: Jar; id: number }> {
+    const phone = `92000001${String(++n).padStart(2, '0')}`
+    const id = await addTestOfficer(s.db, phone)
+    const jar: Jar = {}
+    expect((await login(s.app, phone, { ip: '10.2.0.1', jar })).status).toBe('success')
+    expect(Object.keys(jar).sort()).toEqual(['velmora', 'velmora-device'])
+    return { phone, jar, id }
+  }
+  const stranger = (i: number) => `10.2.1.${i}`
+
+  beforeAll(async () => {
+    s = await buildTestServer()
+  })
+  afterAll(() => s?.close())
+
+  it.each([
+    ['the proven phone with the right password', async (o: Awaited<ReturnType<typeof owner>>) => login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar }), 'success'],
+    ['the right password and device id without the cookie', async (o: Awaited<ReturnType<typeof owner>>) => login(s.app, o.phone, { ip: '10.2.0.2' }), LOCKED],
+    ['a device cookie that the server never issued', async (o: Awaited<ReturnType<typeof owner>>) => login(s.app, o.phone, { ip: '10.2.0.2', jar: { 'velmora-device': 'A'.repeat(43) } }), LOCKED],
+    ['the device cookie of another account\'s phone', async (o: Awaited<ReturnType<typeof owner>>) => {
+      const other = await owner()
+      return login(s.app, o.phone, { ip: '10.2.0.2', jar: { 'velmora-device': other.jar['velmora-device'] } })
+    }, LOCKED],
+    ['the proven cookie with another device id', async (o: Awaited<ReturnType<typeof owner>>) => login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar, device: 'elsewhere' }), LOCKED],
+    ['the proven phone after an administrator cleared the binding', async (o: Awaited<ReturnType<typeof owner>>) => {
+      await s.db.transaction((tx) => resetDevice(tx, o.phone))
+      return login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar })
+    }, LOCKED],
+  ])('after a stranger\'s five wrong passwords: %s gets %s', async (_what, attempt, outcome) => {
+    const o = await owner()
+    expect((await guess(s.app, o.phone, stranger(n))).message).toBe(`${WRONG_CREDENTIALS} ${LOCKED}`)
+    const answer = await attempt(o)
+    if (outcome === 'success') expect(answer.status).toBe('success')
+    else expect(answer).toEqual({ status: 'failed', message: outcome })
+  })
+
+  it('counts the proven phone\'s own failures apart: they lock it, and leave everyone else\'s count alone', async () => {
+    const o = await owner()
+    await guess(s.app, o.phone, stranger(100), LOCKOUT_FAILURES - 1)
+    // Four of the stranger's and four of the owner's: neither count is reached.
+    for (let i = 0; i < LOCKOUT_FAILURES - 1; i++) {
+      expect((await login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar, password: 'typo' })).message).toBe(WRONG_CREDENTIALS)
+    }
+    expect((await login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar })).status).toBe('success')
+    // The owner's success starts only the owner's count again.
+    expect((await login(s.app, o.phone, { ip: stranger(100), password: 'guess' })).message).toBe(`${WRONG_CREDENTIALS} ${LOCKED}`)
+    for (let i = 0; i < LOCKOUT_FAILURES; i++) await login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar, password: 'typo' })
+    expect((await login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar })).message).toBe(LOCKED)
+    expect(await s.db.query('SELECT proven FROM login_lockouts WHERE phone = $1 AND locked_until > now() ORDER BY proven', [o.phone])).toEqual([{ proven: false }, { proven: true }])
+    // The proven phone's guesses were not counted against its address.
+    expect(await s.db.query(`SELECT failures FROM login_throttle WHERE ip = '10.2.0.1'`)).toEqual([])
+  })
+
+  it('lets the temporary password from "forgot" sign in through a lockout, from a phone without the cookie', async () => {
+    const o = await owner()
+    await guess(s.app, o.phone, stranger(101))
+    // The stranger's address is throttled as well: the temporary password passes that too.
+    await s.db.query(`INSERT INTO login_throttle (ip, window_start, failures) VALUES ('10.2.0.9', now(), 20)`)
+    expect((await login(s.app, o.phone, { ip: '10.2.0.9' })).message).toContain('Too many failed sign-ins from this network')
+    expect((await act(s.app, 'forgot', { username: o.phone, device_id: `phone-of-${o.phone}` })).json().status).toBe('success')
+    const [{ sms }] = await s.db.query<{ sms: string }>(`SELECT payload->>'text' AS sms FROM outbox WHERE recipient = $1 ORDER BY id DESC LIMIT 1`, [o.phone])
+    const temp = /temporary password is (\S+) /.exec(sms)![1]
+    const jar: Jar = {}
+    expect((await login(s.app, o.phone, { ip: '10.2.0.9', jar, password: temp })).status).toBe('success')
+    // It is the password now, and the phone it signed in from is proven.
+    expect((await login(s.app, o.phone, { ip: '10.2.0.9', jar, password: temp })).status).toBe('success')
+    // The stranger's lock runs on.
+    expect((await login(s.app, o.phone, { ip: stranger(101), password: temp })).message).toBe(LOCKED)
+  })
+
+  it('keeps five owners in while one address tries to lock them all out with 30 requests', async () => {
+    const owners = await Promise.all(Array.from({ length: 5 }, () => owner()))
+    for (const o of owners) await guess(s.app, o.phone, '10.2.3.1', 6)
+    const answers = await Promise.all(owners.map((o) => login(s.app, o.phone, { ip: '10.2.0.1', jar: o.jar })))
+    expect(answers.map((a) => a.status)).toEqual(Array(5).fill('success'))
+  })
+})
+
+describe('a sign-in flood', () => {
+  let s: TestServer
+  const ownerPhone = '9200000300'
+  beforeAll(async () => {
+    s = await buildTestServer()
+    await addTestOfficer(s.db, ownerPhone)
+  })
+  afterAll(() => s?.close())
+
+  it('lets the owner\'s proven phone sign in while 150 addresses below the throttle keep the password checks full', async () => {
+    const jar: Jar = {}
+    expect((await login(s.app, ownerPhone, { ip: '10.3.0.1', jar })).status).toBe('success')
+    // The flood: 150 addresses, each with two sign-ins at a time, up to 40 each, on numbers of their own.
+    let flooding = true
+    const counts = { sent: 0, busy: 0, throttled: 0 }
+    const attacker = async (a: number) => {
+      for (let i = 0; flooding && i < 40; i += 2) {
+        const ip = `10.4.${a >> 8}.${a & 255}`
+        const answers = await Promise.all([0, 1].map((k) => login(s.app, `93${String(a).padStart(4, '0')}00${k}${i % 10}`, { ip, password: 'guess' })))
+        for (const r of answers) {
+          counts.sent++
+          if (r.message === BUSY) counts.busy++
+          if (r.message.startsWith('Too many failed sign-ins from this network')) counts.throttled++
+        }
+      }
+    }
+    const flood = Promise.all(Array.from({ length: 150 }, (_, a) => attacker(a)))
+    // While it runs: ten sign-ins of the owner's proven phone, and ten from a phone without the cookie.
+    const proven: string[] = []
+    const plain: string[] = []
+    await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 10; i++) {
+      const [p, q] = await Promise.all([
+        login(s.app, ownerPhone, { ip: '10.3.0.1', jar }),
+        login(s.app, ownerPhone, { ip: '10.3.0.2', device: `phone-of-${ownerPhone}` }),
+      ])
+      proven.push(p.status === 'success' ? 'success' : p.message)
+      plain.push(q.status === 'success' ? 'success' : q.message)
+    }
+    flooding = false
+    await flood
+    console.info(`flood: ${counts.sent} strangers' sign-ins (${counts.busy} busy, ${counts.throttled} throttled); ` +
+      `proven phone ${proven.filter((x) => x === 'success').length}/10 signed in, without the cookie ${plain.filter((x) => x === 'success').length}/10`)
+    expect(counts.busy).toBeGreaterThan(0)
+    expect(proven).toEqual(Array(10).fill('success'))
+  })
+})
