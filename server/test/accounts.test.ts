@@ -340,6 +340,29 @@ describe('password checks in flight', () => {
     expect(most).toBe(2)
   })
 
+  it('serves the waiting key by key in turn, the first queue before them, and refuses a key past its share', async () => {
+    const { Busy, Limiter } = await import('../src/limiter.ts')
+    const limiter = new Limiter(1, 10, 3)
+    const started: string[] = []
+    let release: (() => void) | undefined
+    const task = (name: string, turn: { key?: string; first?: boolean }) =>
+      limiter.run(async () => {
+        started.push(name)
+        await new Promise<void>((r) => (release = r))
+      }, turn)
+    const tasks = [task('busy', { key: 'a' })]
+    for (const [name, key] of [['a1', 'a'], ['a2', 'a'], ['a3', 'a'], ['b1', 'b'], ['c1', 'c'], ['b2', 'b']]) tasks.push(task(name, { key }))
+    tasks.push(task('owner', { key: 'a', first: true }))
+    await expect(task('a4', { key: 'a' })).rejects.toBeInstanceOf(Busy)
+    while (started.length < tasks.length) {
+      await new Promise((r) => setTimeout(r, 1))
+      release?.()
+    }
+    release?.()
+    await Promise.all(tasks)
+    expect(started).toEqual(['busy', 'owner', 'a1', 'b1', 'c1', 'a2', 'b2', 'a3'])
+  })
+
   it('answers a sign-in beyond the queue with a message, not an error', async () => {
     const s = await buildTestServer()
     try {

@@ -67,11 +67,12 @@ describe('registration and administration beside a running server on the embedde
   })
 
   it('notifies officers while the server runs: the inbox shows it, the push goes out generic, the outbox lists it', async () => {
-    expect((await post(server.base, 'storedevicedetails', { device_id: 'live-phone', platform: 'android', device_token: 'live-token-0123456789' })).json.status).toBe('success')
+    // The phone is bound to the account: its token takes effect with the account's session.
+    const { json: session, cookie } = await post(server.base, 'login', { username: phone, password: 'live password 1', device_id: 'live-phone' })
+    expect((await post(server.base, 'storedevicedetails', { device_id: 'live-phone', platform: 'android', device_token: 'live-token-0123456789' }, cookie)).json.status).toBe('success')
     const sent = await admin(['notify', '--to', phone, '--title', 'Roll call', '--body', '<p>At <b>six</b>.</p>'], env())
     expect(sent).toMatchObject({ code: 0, stdout: 'Notification put into 1 inbox; 1 push message queued.\n' })
 
-    const { json: session, cookie } = await post(server.base, 'login', { username: phone, password: 'live password 1', device_id: 'live-phone' })
     const inbox = await post(server.base, 'getnotifications', {}, cookie)
     expect(inbox.json).toEqual({ notifications: [{ id: expect.any(Number), title: 'Roll call', short: 'At six.' }] })
     expect(session.status).toBe('success')

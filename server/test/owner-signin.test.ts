@@ -152,3 +152,78 @@ describe('a sign-in flood', () => {
     expect(proven).toEqual(Array(10).fill('success'))
   })
 })
+
+describe('push tokens of a device bound to an account', () => {
+  let s: TestServer
+  let n = 0
+  beforeAll(async () => {
+    s = await buildTestServer()
+  })
+  afterAll(() => s?.close())
+
+  const register = async (device: string, token: string, jar: Jar = {}) => {
+    const res = await act(s.app, 'storedevicedetails', { device_id: device, platform: 'android', device_token: token }, undefined, { cookies: jar, remoteAddress: '10.5.0.1' })
+    // Never 401, and the same answer whether the token took effect or is held.
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 'success', message: 'Saved.' })
+  }
+  const tokenOf = async (device: string) => (await s.db.query<{ token: string }>('SELECT token FROM device_tokens WHERE device_id = $1', [device]))[0]?.token
+
+  /** An officer whose phone signed in once and registered its own token. */
+  async function bound() {
+    const phone = `92000004${String(++n).padStart(2, '0')}`
+    const id = await addTestOfficer(s.db, phone)
+    const device = `phone-of-${phone}`
+    const jar: Jar = {}
+    expect((await login(s.app, phone, { ip: '10.5.0.2', jar })).status).toBe('success')
+    await register(device, `own-token-${n}`, jar)
+    expect(await tokenOf(device)).toBe(`own-token-${n}`)
+    return { phone, id, device, jar, own: `own-token-${n}` }
+  }
+
+  it.each([
+    ['without any cookie', () => ({}), 'held'],
+    ['with another officer\'s session', async () => {
+      const other = await bound()
+      return { velmora: other.jar.velmora }
+    }, 'held'],
+    ['with the account\'s session', async (o: Awaited<ReturnType<typeof bound>>) => ({ velmora: o.jar.velmora }), 'stored'],
+    ['with the phone\'s device cookie only (signed out)', async (o: Awaited<ReturnType<typeof bound>>) => ({ 'velmora-device': o.jar['velmora-device'] }), 'stored'],
+  ])('a new token %s is %s', async (_what, cookies, outcome) => {
+    const o = await bound()
+    await register(o.device, 'new-token', await cookies(o))
+    expect(await tokenOf(o.device)).toBe(outcome === 'stored' ? 'new-token' : o.own)
+    await s.db.query('DELETE FROM device_tokens WHERE token = $1', ['new-token'])
+  })
+
+  it('takes a held token at the account\'s next sign-in from that phone without the cookie, and drops it at one from the proven phone', async () => {
+    const o = await bound()
+    await register(o.device, 'stranger-token')
+    // A sign-in from the proven phone: that phone sends its token with its proof, so the held one is not its own.
+    expect((await login(s.app, o.phone, { ip: '10.5.0.2', jar: o.jar })).status).toBe('success')
+    expect(await tokenOf(o.device)).toBe(o.own)
+    expect(await s.db.query('SELECT 1 FROM device_tokens_pending WHERE device_id = $1', [o.device])).toEqual([])
+
+    // A phone that lost its cookie (a new install) sends its token before it signs in.
+    await register(o.device, 'reinstalled-token')
+    expect(await tokenOf(o.device)).toBe(o.own)
+    expect((await login(s.app, o.phone, { ip: '10.5.0.3' })).status).toBe('success')
+    expect(await tokenOf(o.device)).toBe('reinstalled-token')
+  })
+
+  it('keeps the token of an unbound device as given, and prunes unbound devices not heard of for 90 days', async () => {
+    const o = await bound()
+    await register('unbound-fresh', 't-fresh')
+    await register('unbound-old', 't-old')
+    await register('unbound-recent', 't-recent')
+    expect(await tokenOf('unbound-fresh')).toBe('t-fresh')
+    await s.db.query(`UPDATE device_tokens SET updated_at = now() - interval '91 days' WHERE device_id = ANY($1)`, [['unbound-old', o.device]])
+    await s.db.query(`UPDATE device_tokens SET updated_at = now() - interval '89 days' WHERE device_id = 'unbound-recent'`)
+    await pruneSignins(s.db)
+    expect(await tokenOf('unbound-old')).toBeUndefined()
+    expect(await tokenOf('unbound-recent')).toBe('t-recent')
+    expect(await tokenOf('unbound-fresh')).toBe('t-fresh')
+    // A bound phone keeps its token however long it was quiet.
+    expect(await tokenOf(o.device)).toBe(o.own)
+  })
+})
