@@ -283,6 +283,59 @@ describe('backup and restore', () => {
     await b.db.close()
   })
 
+  it('restores while writers keep writing: it waits for them, they wait for it, and neither fails', async () => {
+    const a = await fresh()
+    await addTestOfficer(a.db, '9000009201')
+    const file = join(dir, 'busy.backup')
+    await backup(a.url, file)
+
+    const b = await fresh()
+    await addTestOfficer(b.db, '9000009201')
+    const writers = await openPostgres(b.url, 8)
+    // Transactions that take the tables' locks in every order, each holding its first while it asks for the next.
+    const orders = [['audit', 'rate_events', 'login_throttle'], ['rate_events', 'login_throttle', 'audit'], ['login_throttle', 'audit', 'rate_events'], ['officers', 'audit', 'sessions']]
+    const write = async (q: Parameters<Parameters<typeof writers.transaction>[0]>[0], table: string, i: number) => {
+      if (table === 'audit') await q.query(`INSERT INTO audit (kind) VALUES ('writer')`)
+      else if (table === 'rate_events') await q.query(`INSERT INTO rate_events (bucket, key) VALUES ('writer', $1)`, [String(i)])
+      else if (table === 'login_throttle') await q.query(`INSERT INTO login_throttle (ip, window_start, failures) VALUES ($1, now(), 1) ON CONFLICT (ip) DO UPDATE SET failures = login_throttle.failures + 1`, [`10.9.9.${i % 4}`])
+      else if (table === 'officers') await q.query(`UPDATE officers SET name = name WHERE phone = '9000009201'`)
+      else await q.query(`DELETE FROM sessions WHERE officer_id = -1`)
+    }
+    let running = true
+    const errors: string[] = []
+    let written = 0
+    const writer = async (w: number) => {
+      for (let i = 0; running; i++) {
+        try {
+          await writers.transaction(async (q) => {
+            for (const table of orders[w % orders.length]) {
+              await write(q, table, i)
+              await q.query('SELECT pg_sleep(0.005)')
+            }
+          })
+          written++
+        } catch (err) {
+          errors.push((err as Error).message)
+        }
+      }
+    }
+    const all = Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)))
+    try {
+      for (let round = 0; round < 3; round++) {
+        await new Promise((r) => setTimeout(r, 100))
+        expect(await restore(b.url, file)).toMatchObject({ tables: expect.any(Number) })
+      }
+    } finally {
+      running = false
+      await all
+      await writers.close()
+    }
+    expect(errors).toEqual([])
+    expect(written).toBeGreaterThan(10)
+    await a.db.close()
+    await b.db.close()
+  })
+
   it('restores under a role that owns its tables but may not switch off foreign-key checks', async () => {
     const a = await fresh()
     await addTestOfficer(a.db, '9000009101', ['offsrc'])

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import { createGunzip, createGzip } from 'node:zlib'
 import pg from 'pg'
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams'
+import { WRITE_GATE } from './db.ts'
 
 /**
  * A logical backup of the application's tables: a gzip file holding a JSON
@@ -163,6 +164,54 @@ class BackupReader {
   }
 }
 
+/** How long one try at the restore's table locks may wait: well below PostgreSQL's deadlock_timeout (1 s). */
+const LOCK_TRY_MS = 300
+/** How long the restore waits for the tables before it gives up. */
+const LOCK_WAIT_MS = 120_000
+
+/**
+ * Takes every table's exclusive lock for the rest of the transaction, at the
+ * start and in one order (by name), so that the restore waits for the
+ * servers' writes and then runs. A transaction that holds one table while it
+ * asks for another would close a circle with the restore, which PostgreSQL
+ * breaks by failing one of the two; so the restore first takes the write gate
+ * alone (see db.ts), which waits for every transaction under way to end and
+ * holds back those that start. What remains are single statements outside a
+ * transaction; one that holds a table at the wrong moment makes a try fail
+ * quickly (before its own deadlock check), the try gives back what it got,
+ * and the next one follows.
+ */
+async function lockAll(c: pg.Client, tables: string[]): Promise<void> {
+  const deadline = Date.now() + LOCK_WAIT_MS
+  await c.query(`SET LOCAL lock_timeout = ${LOCK_WAIT_MS}`)
+  try {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [WRITE_GATE])
+  } catch (err) {
+    if ((err as { code?: string }).code === '55P03') throw tablesInUse()
+    throw err
+  }
+  const names = [...tables].sort().map((t) => ident(c, t)).join(', ')
+  for (;;) {
+    await c.query('SAVEPOINT locking')
+    try {
+      await c.query(`SET LOCAL lock_timeout = ${LOCK_TRY_MS}`)
+      await c.query(`LOCK TABLE ${names} IN ACCESS EXCLUSIVE MODE`)
+      await c.query('RELEASE SAVEPOINT locking')
+      await c.query('SET LOCAL lock_timeout = 0')
+      return
+    } catch (err) {
+      // 55P03: the try's time ran out; 40P01: PostgreSQL broke a circle by failing this try.
+      const code = (err as { code?: string }).code
+      if (code !== '55P03' && code !== '40P01') throw err
+      await c.query('ROLLBACK TO SAVEPOINT locking')
+      if (Date.now() > deadline) throw tablesInUse()
+      await new Promise((r) => setTimeout(r, 10 + Math.random() * 40))
+    }
+  }
+}
+
+const tablesInUse = () => new Error(`The tables stayed in use for ${LOCK_WAIT_MS / 1000} s; the restore changed nothing. Try again when the servers are quieter.`)
+
 /**
  * Replaces every row of the database at url with the backup's, in one
  * transaction: a restore that fails changes nothing. The database must be at
@@ -193,8 +242,8 @@ export async function restore(url: string, file: string): Promise<{ tables: numb
       // Same migrations give the same tables; a difference means a hand-made change.
       throw new Error('The backup\'s tables differ from this database\'s.')
     }
+    await lockAll(c, list.map((t) => t.name))
     const names = list.map((t) => ident(c, t.name)).join(', ')
-    await c.query(`LOCK TABLE ${names} IN ACCESS EXCLUSIVE MODE`)
     await c.query(`TRUNCATE ${names} RESTART IDENTITY`)
     // The rows go in as they were: no trigger (the backup holds what they made)
     // and no foreign-key check until the end of the load. A role that may not

@@ -16,6 +16,14 @@ export interface Db extends Queryable {
   close(): Promise<void>
 }
 
+/**
+ * An advisory lock that every transaction holds shared and a restore holds
+ * alone: the restore waits for the transactions under way to end, and the
+ * ones that start meanwhile wait for it, so that no transaction holds one of
+ * its tables while it asks for another the restore holds (see backup.ts).
+ */
+export const WRITE_GATE = 7412002
+
 export async function openPostgres(url: string, max = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max })
   // An idle connection that the server ends (a restart, a dropped database)
@@ -38,7 +46,8 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     async transaction(fn) {
       const client = await pool.connect()
       try {
-        await client.query('BEGIN')
+        // One round trip, as BEGIN alone was.
+        await client.query(`BEGIN; SELECT pg_advisory_xact_lock_shared(${WRITE_GATE})`)
         const out = await fn({ query: async (sql, params = []) => (await client.query(named(sql, params))).rows })
         await client.query('COMMIT')
         return out
