@@ -213,6 +213,30 @@ describe('the embedded cluster', () => {
     await gone(running)
   })
 
+  it('starts at once after the server and its database were killed, waiting for the old postmaster to be gone', async () => {
+    for (let round = 0; round < 3; round++) {
+      const owner = spawn(process.execPath, ['--import', 'tsx', '-e', `
+        const { openCluster } = await import('./server/src/db/embedded.ts')
+        await openCluster(${JSON.stringify(join(dir, 'pg'))})
+        process.stdout.write('up\\n')
+        setInterval(() => {}, 1000)`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+      await new Promise<void>((ok) => owner.stdout!.on('data', (b: Buffer) => b.toString().includes('up') && ok()))
+      // No pause: the new start begins while the killed postmaster, its parent gone, waits to be reaped.
+      const old = postmaster()
+      owner.kill('SIGKILL')
+      process.kill(old, 'SIGKILL')
+      const cluster = await openCluster(join(dir, 'pg'))
+      expect(cluster.owned).toBe(true)
+      const db = await openPostgres(cluster.url(), 1)
+      expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }])
+      await db.close()
+      const pid = postmaster()
+      expect(pid).not.toBe(old)
+      await cluster.stop()
+      await gone(pid)
+    }
+  })
+
   it('takes over a cluster whose starting process was killed, so that it is stopped again', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
       const { openCluster } = await import('./server/src/db/embedded.ts')

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, chownSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -32,6 +32,10 @@ export interface Binaries {
 }
 
 const SUPERUSER = 'postgres'
+/** How long a start waits for the postmaster of a crashed run to be gone. */
+const START_WAIT_MS = 30_000
+/** What postgres says when a crashed run's postmaster or one of its children is still there. */
+const OLD_POSTMASTER = /lock file "postmaster\.pid" already exists|pre-existing shared memory block .* is still in use/
 // The socket's path (folder + "/.s.PGSQL.5432") must fit sockaddr_un.
 const MAX_SOCKET_DIR = 90
 
@@ -148,9 +152,22 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
       : `postgres://${SUPERUSER}:${encodeURIComponent(auth.password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`
 
   const ownerFile = join(dir, 'owner.pid')
-  const running = runningCluster(dataDir)
-  if (running && (await answers(url(auth.port === null ? null : running.port)()))) {
-    const target = url(auth.port === null ? null : running.port)
+  // A postmaster that is there but does not answer is either starting (it
+  // answers soon) or dying after a crash: its children are still leaving, or
+  // nobody has reaped it yet, and PostgreSQL will not start beside it. Either
+  // way, wait (bounded) for one or the other.
+  const deadline = Date.now() + START_WAIT_MS
+  let running = runningCluster(dataDir)
+  while (running && !(await answers(url(auth.port === null ? null : running.port)()))) {
+    if (Date.now() > deadline) {
+      throw new Error(`The PostgreSQL of ${dataDir} (process ${running.pid}) neither answers nor ends; stop it, then start again.`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+    running = runningCluster(dataDir)
+  }
+  if (running) {
+    const found = running
+    const target = url(auth.port === null ? null : found.port)
     // A cluster whose starter died (killed, say) is taken over, so that it is
     // stopped again; one whose starter runs stays that process's to stop.
     if (alive(Number(readIfPresent(ownerFile)))) return { url: target, owned: false, async stop() {} }
@@ -160,11 +177,11 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
       owned: true,
       async stop() {
         try {
-          process.kill(running.pid, 'SIGINT')
+          process.kill(found.pid, 'SIGINT')
         } catch {
           return
         }
-        while (alive(running.pid)) await new Promise((r) => setTimeout(r, 20))
+        while (alive(found.pid)) await new Promise((r) => setTimeout(r, 20))
       },
     }
   }
@@ -181,30 +198,41 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
   // postgres itself recovers from a crash and ignores a postmaster.pid whose
   // process is gone; pg_ctl would only add a second process to watch.
   const logFile = join(dir, 'postgres.log')
-  const logFd = openSync(logFile, 'a', 0o600)
-  const logStart = fstatSync(logFd).size
-  const child = spawn(bin.postgres, args, { ...spawnOpts, stdio: ['ignore', logFd, logFd], detached: true })
-  closeSync(logFd)
-  const log = () => {
-    try {
-      return readFileSync(logFile).subarray(logStart).toString('utf8').trim().slice(-4000)
-    } catch {
-      return ''
-    }
-  }
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
   const target = url(port)
-  const deadline = Date.now() + 60_000
+  let child: ChildProcess
+  let exited: Promise<number | null>
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`The embedded PostgreSQL in ${dataDir} did not start:\n${log()}`)
+    const logFd = openSync(logFile, 'a', 0o600)
+    const logStart = fstatSync(logFd).size
+    child = spawn(bin.postgres, args, { ...spawnOpts, stdio: ['ignore', logFd, logFd], detached: true })
+    closeSync(logFd)
+    const log = () => {
+      try {
+        return readFileSync(logFile).subarray(logStart).toString('utf8').trim().slice(-4000)
+      } catch {
+        return ''
+      }
     }
-    if (await answers(target())) break
-    if (Date.now() > deadline) {
-      child.kill('SIGQUIT')
-      throw new Error(`The embedded PostgreSQL in ${dataDir} did not answer within 60 s:\n${log()}`)
+    const started = child
+    exited = new Promise<number | null>((ok) => started.once('exit', (code) => ok(code)))
+    const answerBy = Date.now() + 60_000
+    let up = false
+    while (!up) {
+      if (child.exitCode !== null || child.signalCode !== null) break
+      up = await answers(target())
+      if (!up && Date.now() > answerBy) {
+        child.kill('SIGQUIT')
+        throw new Error(`The embedded PostgreSQL in ${dataDir} did not answer within 60 s:\n${log()}`)
+      }
+      if (!up) await new Promise((r) => setTimeout(r, 25))
     }
-    await new Promise((r) => setTimeout(r, 25))
+    if (up) break
+    // The crashed postmaster, or a child of it, was still there a moment ago.
+    if (OLD_POSTMASTER.test(log()) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100))
+      continue
+    }
+    throw new Error(`The embedded PostgreSQL in ${dataDir} did not start:\n${log()}`)
   }
   writeFileSync(ownerFile, String(process.pid))
   // A server that ends without stop() must not leave the cluster running.
