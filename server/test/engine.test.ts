@@ -315,7 +315,7 @@ describe('backup and restore', () => {
 
     const b = await fresh()
     await addTestOfficer(b.db, '9000009201')
-    const writers = await openPostgres(b.url, 8)
+    const writers = await openPostgres(b.url, 9)
     // Transactions that take the tables' locks in every order, each holding its first while it asks for the next.
     const orders = [['audit', 'rate_events', 'login_throttle'], ['rate_events', 'login_throttle', 'audit'], ['login_throttle', 'audit', 'rate_events'], ['officers', 'audit', 'sessions']]
     const write = async (q: Parameters<Parameters<typeof writers.transaction>[0]>[0], table: string, i: number) => {
@@ -331,6 +331,13 @@ describe('backup and restore', () => {
     const writer = async (w: number) => {
       for (let i = 0; running; i++) {
         try {
+          // Single statements outside a transaction too, one of them locking two tables (a row and the officer it refers to).
+          if (w === 8) {
+            await writers.query(`INSERT INTO sessions (token_hash, officer_id, expires_at)
+                                 SELECT decode(md5(random()::text), 'hex'), id, now() FROM officers WHERE phone = '9000009201'`)
+            written++
+            continue
+          }
           await writers.transaction(async (q) => {
             for (const table of orders[w % orders.length]) {
               await write(q, table, i)
@@ -343,7 +350,7 @@ describe('backup and restore', () => {
         }
       }
     }
-    const all = Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)))
+    const all = Promise.all(Array.from({ length: 9 }, (_, w) => writer(w)))
     try {
       for (let round = 0; round < 3; round++) {
         await new Promise((r) => setTimeout(r, 100))

@@ -194,15 +194,17 @@ async function lockAll(c: pg.Client, tables: string[]): Promise<void> {
   for (;;) {
     await c.query('SAVEPOINT locking')
     try {
-      await c.query(`SET LOCAL lock_timeout = ${LOCK_TRY_MS}`)
+      // The whole statement, not each of its locks: a writer must not wait on the try for long.
+      await c.query(`SET LOCAL statement_timeout = ${LOCK_TRY_MS}`)
       await c.query(`LOCK TABLE ${names} IN ACCESS EXCLUSIVE MODE`)
       await c.query('RELEASE SAVEPOINT locking')
+      await c.query('SET LOCAL statement_timeout = 0')
       await c.query('SET LOCAL lock_timeout = 0')
       return
     } catch (err) {
-      // 55P03: the try's time ran out; 40P01: PostgreSQL broke a circle by failing this try.
+      // 57014: the try's time ran out; 40P01: PostgreSQL broke a circle by failing this try.
       const code = (err as { code?: string }).code
-      if (code !== '55P03' && code !== '40P01') throw err
+      if (code !== '57014' && code !== '40P01') throw err
       await c.query('ROLLBACK TO SAVEPOINT locking')
       if (Date.now() > deadline) throw tablesInUse()
       await new Promise((r) => setTimeout(r, 10 + Math.random() * 40))
