@@ -17,6 +17,9 @@ export const isNumber = (v: unknown): boolean =>
 /** What a number field holds: the number its text reads as, or the text while it is none. */
 export const numberOrText = (text: string): number | string => (isNumber(text) ? Number(text) : text)
 
+/** What a number field that may be left empty holds: as above, and null once the officer has emptied it. */
+export const numberOrNull = (text: string): number | string | null => (text.trim() === '' ? null : numberOrText(text))
+
 export interface RuleOptions<R extends string> {
   /** Rules other than "filled", per field. */
   rules?: Partial<Record<R, Rule>>
