@@ -113,7 +113,7 @@ describe('daily situation report', () => {
   ])('stores counts sent as %s', async (_what, [grave, nongrave], stored) => {
     const p = place('Kotipalli')
     const blank = (await getdsr(p)).json().dsr as DsrReport
-    const sent = filled(blank, (_r, g, i) => (i === 0 ? [grave, nongrave] : [null, null]))
+    const sent = filled(blank, (_r, _g, i) => (i === 0 ? [grave, nongrave] : [null, null]))
     expect((await add(sent)).json()).toMatchObject({ status: 'success' })
     const again = (await getdsr(p)).json().dsr as DsrReport
     expect(again.dsr[0][0]).toMatchObject({ grave: stored[0], nongrave: stored[1] })
@@ -133,9 +133,8 @@ describe('daily situation report', () => {
     const blank = (await getdsr(p)).json().dsr as DsrReport
     expect((await add(filled(blank, () => [2, 1]))).json()).toMatchObject({ status: 'success' })
     const before = (await getdsr(p)).json().dsr as DsrReport
-    const { dsr: _dsr, ...rest } = before
     const groups = groupsOf(before.dsr)
-    const res = await add(groups === undefined ? rest : { ...rest, dsr: groups })
+    const res = await add({ ...before, dsr: groups })
     expect(res.json()).toEqual({ status: 'failed', message: 'The report does not hold the four groups of counts; choose the station again to load it afresh.' })
     expect((await getdsr(p)).json().dsr).toEqual({ ...before, date: expect.any(String) })
   })
