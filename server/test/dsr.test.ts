@@ -105,6 +105,45 @@ describe('daily situation report', () => {
     expect(await s.db.query('SELECT 1 FROM dsr_reports WHERE station_id = $1', [places.Mallavaram.station])).toEqual([])
   })
 
+  it.each([
+    ['numbers', [3, 0], [3, 0]],
+    ['texts, as callers already deployed send them', ['3', ' 12 '], [3, 12]],
+    ['null for an emptied cell', [null, 5], [null, 5]],
+    ['the empty text for an emptied cell', ['', '0'], [null, 0]],
+  ])('stores counts sent as %s', async (_what, [grave, nongrave], stored) => {
+    const p = place('Kotipalli')
+    const blank = (await getdsr(p)).json().dsr as DsrReport
+    const sent = filled(blank, (_r, _g, i) => (i === 0 ? [grave, nongrave] : [null, null]))
+    expect((await add(sent)).json()).toMatchObject({ status: 'success' })
+    const again = (await getdsr(p)).json().dsr as DsrReport
+    expect(again.dsr[0][0]).toMatchObject({ grave: stored[0], nongrave: stored[1] })
+    // Group 4's second column is the item's type, never a count.
+    expect(again.dsr[3][0]).toMatchObject({ grave: stored[0], nongrave: blank.dsr[3][0].nongrave })
+    expect(again.dsr[1][1]).toMatchObject({ grave: null, nongrave: null })
+  })
+
+  it.each([
+    ['without dsr', (_groups: DsrRow[][]) => undefined],
+    ['with no groups', () => []],
+    ['with three groups', (groups: DsrRow[][]) => groups.slice(0, 3)],
+  ])('refuses a report %s and keeps the station\'s counts', async (what, groupsOf) => {
+    const [st] = await s.db.query<{ id: number }>('INSERT INTO stations (district_id, police) VALUES ($1, $2) RETURNING id', [places.Kotipalli.district, `Station ${what}`])
+    places[`Station ${what}`] = { ...places.Kotipalli, station: Number(st.id) }
+    const p = place(`Station ${what}`)
+    const blank = (await getdsr(p)).json().dsr as DsrReport
+    expect((await add(filled(blank, () => [2, 1]))).json()).toMatchObject({ status: 'success' })
+    const before = (await getdsr(p)).json().dsr as DsrReport
+    const groups = groupsOf(before.dsr)
+    const res = await add({ ...before, dsr: groups })
+    expect(res.json()).toEqual({ status: 'failed', message: 'The report does not hold the four groups of counts; choose the station again to load it afresh.' })
+    expect((await getdsr(p)).json().dsr).toEqual({ ...before, date: expect.any(String) })
+  })
+
+  it('answers 400 to a report with more than four groups', async () => {
+    const blank = (await getdsr(place('Kotipalli'))).json().dsr as DsrReport
+    expect((await add({ ...blank, dsr: [...blank.dsr, []] })).statusCode).toBe(400)
+  })
+
   it('refuses missing places and date, a station of another district, a future date and heads it does not know', async () => {
     const p = place('Konapuram Town')
     const blank = (await getdsr(p)).json().dsr as DsrReport

@@ -41,6 +41,10 @@ describe('offences', () => {
     [{ date: '04-03-2026' }, 'The From Date of Offence is not a date and time.'],
     [{ date: '2026-02-30T10:00:00.000Z' }, 'The From Date of Offence is not a date and time.'],
     [{ date1: 'yesterday' }, 'The To Date of Offence is not a date and time.'],
+    // The moments are compared, whatever their offsets: a minute before the start, as UTC and as Indian time.
+    [{ date1: '2026-03-04T18:29:00.000Z' }, 'The To Date of Offence must not be before the From Date of Offence.'],
+    [{ date1: '2026-03-04T23:59:00+05:30' }, 'The To Date of Offence must not be before the From Date of Offence.'],
+    [{ date: '2026-03-05T10:00:00.000Z', date1: '2026-03-05T09:59:59.999Z' }, 'The To Date of Offence must not be before the From Date of Offence.'],
     [{ offence: 'Non Grave' }, 'The type of offence must be Grave or Non Grave.'],
     [{ type: 'Dossier' }, 'The crime classification "Dossier" is not in the list.'],
     [{ latitude: 'north' }, 'The latitude must be a number from -90 to 90.'],
@@ -62,13 +66,12 @@ describe('offences', () => {
   })
 
   it('stores the dates as moments and answers the record with the stations\' day and time', async () => {
-    const saved = await add({ ...form(), user_id: String(officerId), date1: '2026-03-01T02:00:00.000Z', adduced_name: 'Kiran Babu', message: 'old' })
+    const saved = await add({ ...form(), user_id: String(officerId), date1: '2026-03-06T02:00:00.000Z', adduced_name: 'Kiran Babu', message: 'old' })
     expect(saved.json()).toMatchObject({ status: 'success', message: 'Offence saved.' })
     const id = saved.json().id as number
     const [row] = await s.db.query('SELECT date_from, date_to, created_by, offence, station_id FROM offences WHERE id = $1', [id])
     expect(new Date(row.date_from).toISOString()).toBe('2026-03-04T18:30:00.000Z')
-    // Sent as entered, even before the first date.
-    expect(new Date(row.date_to).toISOString()).toBe('2026-03-01T02:00:00.000Z')
+    expect(new Date(row.date_to).toISOString()).toBe('2026-03-06T02:00:00.000Z')
     expect(Number(row.created_by)).toBe(officerId)
 
     const rec = await act(s.app, 'offence', { id: String(id) }, mapCookie)
@@ -78,6 +81,16 @@ describe('offences', () => {
     })
     expect((await act(s.app, 'offence', { id: 987654 }, cookie)).json()).toEqual({})
     expect((await act(s.app, 'offence', { id }, await signIn(s.app, '9000000703'))).statusCode).toBe(403)
+  })
+
+  it.each([
+    ['the same moment written in Indian time', '2026-03-05T00:00:00+05:30'],
+    ['a millisecond after the start', '2026-03-04T18:30:00.001Z'],
+  ])('saves a To Date that is %s', async (_what, date1) => {
+    const saved = await add({ ...form(), date1 })
+    expect(saved.json()).toMatchObject({ status: 'success' })
+    const [row] = await s.db.query('SELECT date_from, date_to FROM offences WHERE id = $1', [saved.json().id])
+    expect(new Date(row.date_to).getTime()).toBe(Date.parse(date1))
   })
 
   it('lists offences newest first, page by page and by type', async () => {

@@ -35,6 +35,13 @@ export function notBeforeToday(moment: unknown, now = new Date()): boolean {
   return !Number.isNaN(t) && t >= startOfToday(now).getTime()
 }
 
+/** Whether two moments a form holds are both set and the first is earlier than the second. */
+export function isBefore(moment: unknown, other: unknown): boolean {
+  if (typeof moment !== 'string' || typeof other !== 'string') return false
+  const [a, b] = [Date.parse(moment), Date.parse(other)]
+  return !Number.isNaN(a) && !Number.isNaN(b) && a < b
+}
+
 /**
  * A server date ("2024-05-09") as day-month-year ("09-05-2024"): the text is
  * cut at each "-" and its three parts shown in reverse order; a missing part

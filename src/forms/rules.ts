@@ -6,9 +6,10 @@ import { isEmpty } from './validation'
  * A field's rule, in place of "filled": `true` or `null` while its value
  * passes, `false` while it fails with the field's own message, or the message
  * it fails with instead (so one field can say "Enter phone" or "Phone number
- * must be 10 digits").
+ * must be 10 digits"). It also gets the whole form, for a field checked
+ * against another one.
  */
-export type Rule = (value: unknown) => boolean | string | null
+export type Rule = (value: unknown, data?: Record<string, unknown>) => boolean | string | null
 
 /** A number field: filled while its text is a number. */
 export const isNumber = (v: unknown): boolean =>
@@ -16,6 +17,9 @@ export const isNumber = (v: unknown): boolean =>
 
 /** What a number field holds: the number its text reads as, or the text while it is none. */
 export const numberOrText = (text: string): number | string => (isNumber(text) ? Number(text) : text)
+
+/** What a number field that may be left empty holds: as above, and null once the officer has emptied it. */
+export const numberOrNull = (text: string): number | string | null => (text.trim() === '' ? null : numberOrText(text))
 
 export interface RuleOptions<R extends string> {
   /** Rules other than "filled", per field. */
@@ -27,7 +31,8 @@ export interface RuleOptions<R extends string> {
 /**
  * A form model whose required fields may have rules of their own, and whose
  * refused submit may mark only some of them. A required field with an empty
- * message still stops the submit but never shows anything.
+ * message still stops the submit but never shows anything. A field whose rule
+ * passes while it is empty is not required at all, only checked.
  */
 export class RuledForm<D extends object, R extends keyof D & string = keyof D & string> extends FormModel<D, R> {
   /** A submit has been pressed on this form's screen since it was last emptied. */
@@ -45,7 +50,7 @@ export class RuledForm<D extends object, R extends keyof D & string = keyof D & 
   problem(field: R): string | null {
     const rule = this.checks[field]
     const v = this.data[field]
-    const verdict = rule ? rule(v) : !isEmpty(v)
+    const verdict = rule ? rule(v, this.data as Record<string, unknown>) : !isEmpty(v)
     if (typeof verdict === 'string') return verdict
     return verdict === false ? this.messages[field] : null
   }

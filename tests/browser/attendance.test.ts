@@ -22,6 +22,31 @@ const alertBox = (page: Page) => page.locator('ion-alert')
 /** Local midnight of a day in the page's time zone (Asia/Kolkata), as the wire carries it. */
 const kolkataMidnight = (day: string) => new Date(`${day}T00:00:00+05:30`).toISOString()
 const todayInKolkata = () => new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 10)
+const daysAfterToday = (days: number) => new Date(Date.now() + 5.5 * 3600_000 + days * 86_400_000).toISOString().slice(0, 10)
+const dayMonthYear = (day: string) => day.split('-').reverse().join('-')
+
+/** Whether the element lies wholly inside the window, below the screen's navigation bar. */
+const inView = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const bar = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header')?.getBoundingClientRect().bottom ?? 0
+    return r.top >= bar && r.bottom <= window.innerHeight
+  })
+
+/** Saves a court record of the signed-in officer from the page, as the entry screen would; answers its id. */
+async function saveRecord(page: Page, name: string, posted: string): Promise<number> {
+  const body = {
+    state1: 1, caseno: 'Cr.77/2026 u/s 380 IPC', type: 'Robbery', ccno: `CC ${name}`, total_accused: 1, sname: 'Quill', name,
+    fname: 'Yusuf Quill', age: '40', caste: 'BC-B', address: 'Canal Road', remarks: 'Present', present_status: 'Under trial',
+    reason: 'Witness examination', date: new Date().toISOString(), posted: kolkataMidnight(posted), posted_by: 1,
+  }
+  const answer = await page.evaluate(async (b) => {
+    const res = await fetch('/api/api.php?action=saveattendance', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) })
+    return (await res.json()) as Saved
+  }, body)
+  expect(answer.status).toBe('success')
+  return answer.id
+}
 
 async function goHome(page: Page) {
   await shownScreen(page).getByRole('button', { name: 'Menu' }).click()
@@ -68,7 +93,8 @@ describe('court attendance', () => {
     await form.getByRole('button', { name: 'Submit' }).click()
     await form.getByText('Enter Cr.No & Sec.of Law').waitFor()
     expect(log.of('saveattendance')).toEqual([])
-    expect(await form.getByText('Enter No.of Accused').count()).toBe(0)
+    await form.getByText('Enter No.of Accused').waitFor()
+    await form.getByText('Enter remarks').waitFor()
     await expectAccessible(page, 'attendance entry with its messages')
     await shot(page, 'attendance-entry-messages')
 
@@ -228,6 +254,93 @@ describe('court attendance', () => {
     await expect.poll(() => log.actions()).toContain('attendance')
     await editRow.getByText('Status: Under trial').waitFor()
     expect(await alertBox(page).count()).toBe(0)
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('an update of the status alone keeps the Posted To day; a refused update shows its message in the reopened pop-up', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    const name = `Keepdate${String(Date.now() % 1_000_000).padStart(6, '0')}`
+    const posted = daysAfterToday(38)
+    const id = await saveRecord(page, name, posted)
+    const log = recordRequests(page)
+    await tile(page, 'Edit Court Attendance').click()
+    await page.waitForURL(/#\/app\/edit-court-attendance$/)
+    await expect.poll(() => log.actions().slice(0, 2)).toEqual(['attendance', 'status'])
+    expect((await search(page, 'attendance', name)).attendance.map((r) => r.id)).toEqual([id])
+    const row = shownScreen(page).locator('ion-item.attendance')
+    await row.getByText(`Posted To: ${dayMonthYear(posted)}`).waitFor()
+
+    await row.getByRole('button', { name: 'UPDATE' }).click()
+    const update = page.getByRole('dialog', { name: 'Update Status' })
+    await update.waitFor()
+    expect(await update.getByLabel('Posted To').inputValue()).toBe(posted)
+    await update.getByRole('combobox', { name: 'Status' }).selectOption('Disposed')
+    const updated = page.waitForResponse((r) => r.url().includes('action=updateattendance'))
+    await update.getByRole('button', { name: 'Update' }).click()
+    expect(((await (await updated).json()) as Saved).status).toBe('success')
+    expect(log.of('updateattendance')[0].body).toMatchObject({ id, present_status: 'Disposed', posted: kolkataMidnight(posted) })
+    await toastPresented(page, 'Attendance updated successfully.')
+    await row.getByText('Status: Disposed').waitFor()
+    expect(await row.getByText(`Posted To: ${dayMonthYear(posted)}`).count()).toBe(1)
+
+    // An Aadhaar number the server refuses: the pop-up opens again with its message and what was sent.
+    log.clear()
+    await row.getByRole('button', { name: 'UPDATE' }).click()
+    await update.waitFor()
+    await update.getByPlaceholder('Aadhar').fill('12345')
+    await update.getByRole('combobox', { name: 'Status' }).selectOption('Under trial')
+    const refused = page.waitForResponse((r) => r.url().includes('action=updateattendance'))
+    await update.getByRole('button', { name: 'Update' }).click()
+    expect(((await (await refused).json()) as { status: string }).status).toBe('failed')
+    await update.getByRole('alert').getByText('The Aadhaar number must have 12 digits.').waitFor()
+    expect(await update.getByPlaceholder('Aadhar').inputValue()).toBe('12345')
+    expect(await update.getByRole('combobox', { name: 'Status' }).inputValue()).toBe('Under trial')
+    await expectAccessible(page, 'update status pop-up with a refusal')
+    await shot(page, 'attendance-update-refused')
+    await settled(page)
+    expect(log.actions()).toEqual(['updateattendance'])
+    expect(await page.evaluate(() => (window as unknown as { presentedToasts: string[] }).presentedToasts.length)).toBe(1)
+    expect(await alertBox(page).count()).toBe(0)
+    expect(await row.getByText('Status: Disposed').count()).toBe(1)
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('a Submit without No.of Accused and Remarks marks both and brings the first into view', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    const log = recordRequests(page)
+    await tile(page, 'Add Offender Court Attendance').click()
+    await page.waitForURL(/#\/app\/offender-court-attendance$/)
+    await expect.poll(() => log.actions().filter((a) => a === 'getdistricts').length).toBe(1)
+    const form = shownScreen(page)
+    const caseSection = region(form, 'Case')
+    await caseSection.getByPlaceholder('Cr.No & Sec.of Law').fill('Cr.12/2026 u/s 379 IPC')
+    await caseSection.getByRole('combobox', { name: 'Type' }).selectOption('Robbery')
+    await caseSection.getByPlaceholder('CC.No/PRC.No/LPC.No').fill('CC 12/2026')
+    const accused = region(form, 'Accused')
+    await accused.getByPlaceholder('Surname').fill('Quill')
+    await accused.getByPlaceholder('Name', { exact: true }).fill('Nomarks')
+    await accused.getByPlaceholder('F/H/S/D Name').fill('Yusuf Quill')
+    await accused.getByPlaceholder('Age').fill('33')
+    await accused.getByRole('combobox', { name: 'Caste' }).selectOption('BC-B')
+    await accused.getByPlaceholder('Offender Address').fill('12, Canal Road')
+    const status = region(form, 'Status')
+    await status.getByRole('combobox', { name: 'Status' }).selectOption('Under trial')
+    await status.getByRole('combobox', { name: 'Reason' }).selectOption('Witness examination')
+    await status.getByLabel('Case Posted To').fill(daysAfterToday(10))
+
+    const submit = form.getByRole('button', { name: 'Submit' })
+    await submit.scrollIntoViewIfNeeded()
+    expect(await inView(caseSection.getByPlaceholder('No.of Accused'))).toBe(false)
+    await submit.click()
+    const first = form.getByText('Enter No.of Accused', { exact: true })
+    await first.waitFor()
+    await expect.poll(() => inView(first)).toBe(true)
+    await accused.getByText('Enter remarks', { exact: true }).waitFor()
+    expect(await form.locator('.field-error').allTextContents()).toEqual(['Enter No.of Accused', 'Enter remarks'])
+    expect(log.of('saveattendance')).toEqual([])
+    await shot(page, 'attendance-entry-accused-and-remarks')
     expect(pageErrors(page)).toEqual([])
   })
 })

@@ -82,11 +82,16 @@ describe('daily situation report', () => {
     expect(log.of('adddsr')).toEqual([])
 
     await screen.getByLabel(`${second} NGrv`, { exact: true }).fill('1')
+    const third = loaded.dsr[0][2].title
+    await screen.getByLabel(`${third} Grave`, { exact: true }).fill('5')
+    await screen.getByLabel(`${third} Grave`, { exact: true }).fill('')
     const saved = answer(page, 'adddsr')
     await screen.getByRole('button', { name: 'Submit' }).click()
     expect(await saved).toMatchObject({ status: 'success' })
     const body = log.of('adddsr')[0].body as { user_id: unknown; dsr: { grave: unknown; nongrave: unknown }[][] }
-    expect(body.dsr[0].slice(0, 2).map((r) => [r.grave, r.nongrave])).toEqual([['2', '3'], ['4', '1']])
+    // Counts as JSON numbers; a cell the officer emptied as null.
+    expect(body.dsr[0].slice(0, 2).map((r) => [r.grave, r.nongrave])).toEqual([[2, 3], [4, 1]])
+    expect(body.dsr[0][2].grave).toBeNull()
     await page.waitForURL(/#\/app\/home$/)
     await expect.poll(() => page.getByText('DSR saved successfully.').count()).toBeGreaterThan(0)
 

@@ -150,13 +150,22 @@ interface Cell {
   nongrave: number | null
 }
 
-/** The rows of the form against the heads: every cell a count, every head known, in its group and once. */
+/**
+ * The rows of the form against the heads: the four groups, every cell a
+ * count, every head known, in its group and once. A report without its groups
+ * is refused rather than saved as a version with no counts, which would wipe
+ * the station's day.
+ */
 function readCells(form: DsrForm, heads: Map<number, Head>, problems: string[]): Cell[] {
   const cells: Cell[] = []
   const seen = new Set<number>()
   const refused: string[] = []
   let unknown = false
-  const groupsSent = form.dsr ?? []
+  const groupsSent = form.dsr
+  if (groupsSent === undefined || groupsSent.length !== DSR_GROUPS) {
+    problems.push('The report does not hold the four groups of counts; choose the station again to load it afresh.')
+    return cells
+  }
   groupsSent.forEach((rows, g) => {
     for (const row of rows) {
       const head = row.head === undefined ? undefined : heads.get(row.head)

@@ -149,6 +149,7 @@ export const addoffence = action({
     const date1 = f.text('date1')
     const to = date1 ? readMoment(date1) : null
     if (to === 'bad') f.problems.push('The To Date of Offence is not a date and time.')
+    else if (to && from instanceof Date && to < from) f.problems.push('The To Date of Offence must not be before the From Date of Offence.')
     const gravity = f.choice('offence', GRAVITY, 'The type of offence must be Grave or Non Grave.')
     const position = f.position('latitude', 'longitude')
     const place = await f.places(ctx.db, 'state', 'district', 'police')

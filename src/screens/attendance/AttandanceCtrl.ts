@@ -20,7 +20,7 @@ export const NO_AADHAR = 'Aadhar not available! Enter Aadhar in edit court atten
 /** How long the report list waits after its filter closes before it searches. */
 export const SEARCH_WAIT_MS = 500
 
-/** The required fields with what each says while it fails and is marked (Remarks says nothing). */
+/** The required fields with what each says while it fails and is marked. */
 export const MESSAGES = {
   caseno: 'Enter Cr.No & Sec.of Law',
   type: 'Enter type',
@@ -32,7 +32,7 @@ export const MESSAGES = {
   age: 'Enter Age',
   caste: 'Enter Caste',
   address: 'Enter Offender Address',
-  remarks: '',
+  remarks: 'Enter remarks',
   present_status: 'Select present status',
   reason: 'Select reason',
   date: 'Enter current date',
@@ -79,7 +79,6 @@ export class AttandanceCtrl implements Controller {
     const { svc } = ctx
     this.form = new RuledForm<AttendanceData, Required>({ accused: [], date: nowOnWire() }, MESSAGES, ATTENDANCE_RECORD, {
       rules: { total_accused: isNumber },
-      unmarkedOnSubmit: ['total_accused', 'remarks'],
     })
     this.lookups = new Lookups(svc, { form: this.form.data, stateField: 'state1', districtField: 'district1', stationField: 'police' })
     this.court = new CourtLists(svc)

@@ -4,7 +4,7 @@ import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
 import { showConfirm } from '../../app/wantedRequest'
 import { CourtLists } from '../../forms/courtLists'
-import { notBeforeToday, nowOnWire } from '../../forms/dates'
+import { dayToWire, notBeforeToday, nowOnWire } from '../../forms/dates'
 import { ListFilter, type FilterBase, type FilterServices } from '../../forms/listFilter'
 import { isWarrant } from './attendance'
 
@@ -59,10 +59,20 @@ export class OwnRecords extends ListFilter<EditFilter> {
 }
 
 /**
+ * A row's Posted To as the pop-up starts it: the record's own day while it is
+ * today or later, so that an update of the status alone keeps it; otherwise
+ * none, and "Update" asks for a date.
+ */
+export function startingPosted(row: Pick<AttendanceRow, 'posted'>, now = new Date()): string | undefined {
+  const posted = dayToWire(row.posted)
+  return notBeforeToday(posted, now) ? posted : undefined
+}
+
+/**
  * Edit court attendance: the officer's own records, whole on each fetch, and
  * the "Update Status" pop-up. The update model lives as long as the screen,
  * so a second opening keeps what the officer gave the first time, except the
- * row's CC number and Aadhaar number.
+ * row's CC number, Aadhaar number and Posted To.
  */
 export class EditAttandanceCtrl implements Controller {
   readonly filter: OwnRecords
@@ -70,6 +80,8 @@ export class EditAttandanceCtrl implements Controller {
   readonly attendanceData: UpdateData = { present_status: '', posted: nowOnWire() }
   /** The row the open pop-up is for; null while it is closed. */
   updating: AttendanceRow | null = null
+  /** The message of an update the server refused, above the reopened pop-up's fields. */
+  message = ''
 
   constructor(private readonly ctx: ScreenContext) {
     const { svc, app } = ctx
@@ -102,10 +114,12 @@ export class EditAttandanceCtrl implements Controller {
     this.filter.showFilter()
   }
 
-  /** "UPDATE" of a row: the pop-up with the row's CC and Aadhaar numbers, the rest as last given. */
+  /** "UPDATE" of a row: the pop-up with the row's CC and Aadhaar numbers and its Posted To, the rest as last given. */
   changeStatus(row: AttendanceRow): void {
     this.attendanceData.ccno = row.ccno
     this.attendanceData.aadhar = row.aadhar
+    this.attendanceData.posted = startingPosted(row)
+    this.message = ''
     this.updating = row
   }
 
@@ -132,17 +146,27 @@ export class EditAttandanceCtrl implements Controller {
   /**
    * Whenever the pop-up closes (its close icon too), the model is tested
    * again with today's midnight taken afresh, and goes only if it passes.
-   * Whatever the answer's status, the list is fetched again and the toast
-   * shows; a status (not the reason) of a warrant offers a wanted request.
+   * An answer "failed" opens the pop-up again for that row, with the model
+   * as it was sent and the answer's message above it. Any other answer
+   * fetches the list again and shows the toast; a status (not the reason)
+   * of a warrant offers a wanted request.
    */
   async closeUpdate(): Promise<void> {
     const row = this.updating
     this.updating = null
     if (!row || !this.acceptable()) return
     this.attendanceData.id = row.id
+    const sent = { ...this.attendanceData }
     const a = await this.ctx.svc.ws.load('updateattendance', this.attendanceData as AttendanceUpdate)
     if (!a) return
-    if (isWarrant(this.attendanceData.present_status)) void showConfirm(this.ctx.svc, a.id)
+    if (a.status === 'failed') {
+      // Another row's opening meanwhile changed the shared model: it is put back as sent.
+      Object.assign(this.attendanceData, sent)
+      this.message = a.message ?? ''
+      this.updating = row
+      return
+    }
+    if (isWarrant(sent.present_status)) void showConfirm(this.ctx.svc, a.id)
     void this.getAttendance()
     this.ctx.svc.ui.toast(UPDATED)
   }

@@ -3,7 +3,8 @@ import { OFFENCE_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
 import { AddRecordCtrl } from '../../forms/addRecord'
-import { FormModel } from '../../forms/form'
+import { isBefore } from '../../forms/dates'
+import { RuledForm } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addoffence'
@@ -24,6 +25,12 @@ export const MESSAGES = {
 } as const satisfies Partial<Record<keyof OffenceForm, string>>
 export type Required = keyof typeof MESSAGES
 
+/** Under "To Date of Offence" while it is earlier than the "From Date of Offence". */
+export const TO_BEFORE_FROM = 'To Date must not be before From Date'
+
+/** The fields a submit checks: the required ones, and the optional end of the period, which must not come before its start. */
+export type Checked = Required | 'date1'
+
 /** The "Type of Offence" choices: shown text and the value sent. */
 export const GRAVITY = [
   { value: 'Grave', text: 'Grave' },
@@ -31,9 +38,15 @@ export const GRAVITY = [
 ] as const
 
 /** Add offence: the station, the crime, its period and place; the save (offences carry no photo). */
-export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Required> {
+export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Checked> {
+  declare readonly form: RuledForm<OffenceForm, Checked>
+
   constructor(ctx: ScreenContext) {
-    super(ctx, new FormModel<OffenceForm, Required>({}, MESSAGES, OFFENCE_RECORD), { stateField: 'state', districtField: 'district', stationField: 'police' })
+    const form = new RuledForm<OffenceForm, Checked>({}, { ...MESSAGES, date1: TO_BEFORE_FROM }, OFFENCE_RECORD, {
+      // The two moments are compared, time of day included; an end left empty passes.
+      rules: { date1: (to, d) => !isBefore(to, d?.date) },
+    })
+    super(ctx, form, { stateField: 'state', districtField: 'district', stationField: 'police' })
   }
 
   /** The form model. */

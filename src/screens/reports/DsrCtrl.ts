@@ -4,6 +4,7 @@ import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
 import { FormModel } from '../../forms/form'
 import { Lookups, type Place } from '../../forms/lookups'
+import { numberOrNull } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
 import { isEmpty } from '../../forms/validation'
 
@@ -96,6 +97,15 @@ export class DsrCtrl implements Controller {
       }
     }
     this.totals = totals
+  }
+
+  /**
+   * What the officer typed in a count cell: the number it reads as, null once
+   * emptied, or the text while it is not a number (which Submit refuses).
+   */
+  typeCell(row: DsrRow, cell: 'grave' | 'nongrave', text: string): void {
+    row[cell] = numberOrNull(text)
+    this.calcTot()
   }
 
   rowSum(r: DsrRow): number {

@@ -145,22 +145,23 @@ describe('court attendance entry: further accused', () => {
 })
 
 describe('court attendance entry: rules', () => {
-  it('an empty form sends nothing and shows every marked message, but not No.of Accused', async () => {
+  it('an empty form sends nothing, shows every required field\'s message and brings the first into view', async () => {
     const { h, ctrl } = entry()
     delete ctrl.attendanceData.date
     await ctrl.doAttendance()
     expect(h.server.sent('saveattendance')).toEqual([])
     expect(shown(ctrl)).toEqual([
-      'Enter Cr.No & Sec.of Law', 'Enter type', 'Enter CC.No/PRC.No/LPC.No', 'Enter Surname', 'Enter Name', 'Enter F/H/S/D Name',
-      'Enter Age', 'Enter Caste', 'Enter Offender Address', 'Select present status', 'Select reason', 'Enter current date', 'Enter case posted',
+      'Enter Cr.No & Sec.of Law', 'Enter type', 'Enter CC.No/PRC.No/LPC.No', 'Enter No.of Accused', 'Enter Surname', 'Enter Name', 'Enter F/H/S/D Name',
+      'Enter Age', 'Enter Caste', 'Enter Offender Address', 'Enter remarks', 'Select present status', 'Select reason', 'Enter current date', 'Enter case posted',
     ])
+    expect(h.ui.reveals).toEqual(['field'])
   })
 
   it.each([
     ['Surname empty', { sname: '' }, ['Enter Surname']],
-    ['No.of Accused missing, never touched', { total_accused: undefined }, []],
-    ['No.of Accused not a number, never touched', { total_accused: 'three' }, []],
-    ['Remarks missing', { remarks: undefined }, []],
+    ['No.of Accused missing, never touched', { total_accused: undefined }, ['Enter No.of Accused']],
+    ['No.of Accused not a number, never touched', { total_accused: 'three' }, ['Enter No.of Accused']],
+    ['Remarks missing', { remarks: undefined }, ['Enter remarks']],
     ['Status and Reason missing', { present_status: undefined, reason: '' }, ['Select present status', 'Select reason']],
     ['Case Posted To missing', { posted: undefined }, ['Enter case posted']],
   ])('%s: nothing is sent, and the messages shown are exactly those', async (_what, change, messages) => {
@@ -169,6 +170,7 @@ describe('court attendance entry: rules', () => {
     await ctrl.doAttendance()
     expect(h.server.sent('saveattendance')).toEqual([])
     expect(shown(ctrl)).toEqual(messages)
+    expect(h.ui.reveals).toEqual(['field'])
   })
 
   it.each([

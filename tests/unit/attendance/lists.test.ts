@@ -4,7 +4,7 @@ import { WANTED_CONFIRM } from '../../../src/app/wantedRequest'
 import { type ControllerClass, screenPart } from '../../../src/app/screens'
 import { dayMonthYear, dayToWire, notBeforeToday } from '../../../src/forms/dates'
 import { AttandanceCtrl } from '../../../src/screens/attendance/AttandanceCtrl'
-import { EditAttandanceCtrl, PAST_DATE, UPDATED } from '../../../src/screens/attendance/EditAttandanceCtrl'
+import { EditAttandanceCtrl, PAST_DATE, startingPosted, UPDATED } from '../../../src/screens/attendance/EditAttandanceCtrl'
 import { builtCtrl, harness, type SentRequest } from '../fakes'
 
 const row = (id: number, over: object = {}) => ({
@@ -24,6 +24,14 @@ const todayAt = (hours: number) => {
   const d = new Date()
   d.setHours(hours, 0, 0, 0)
   return d.toISOString()
+}
+
+/** The local day `days` from today, as the server writes a row's date. */
+const dayFromToday = (days: number) => {
+  const d = new Date()
+  d.setDate(d.getDate() + days)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
 describe('day-month-year', () => {
@@ -95,7 +103,7 @@ describe('edit court attendance', () => {
   function edit() {
     const r = build<EditAttandanceCtrl>('app.edit-court-attendance', EditAttandanceCtrl)
     r.h.server
-      .on('attendance', { attendance: [row(1), row(2, { ccno: 'CC 2b', aadhar: '' })] })
+      .on('attendance', { attendance: [row(1), row(2, { ccno: 'CC 2b', aadhar: '', posted: '2031-03-04' })] })
       .on('status', { statuss: { 0: { status: 'Trial' }, 1: { status: 'NBW issued' }, Trial: [{ status: 'NBW issued' }], 'NBW issued': [{ status: 'Absconding' }] } })
       .on('updateattendance', { status: 'success', message: 'Updated.', id: 1 })
       .on('sendwantedrequest', { status: 'success', message: 'Sent.', id: 4 })
@@ -146,6 +154,28 @@ describe('edit court attendance', () => {
   })
 
   it.each([
+    ['a later day', '2030-01-01', dayToWire('2030-01-01')],
+    ['today', dayFromToday(0), todayAt(0)],
+    ['yesterday', dayFromToday(-1), undefined],
+    ['no day', '', undefined],
+    ['a text that is no day', '01-01-2030', undefined],
+  ])('Posted To starts at the row\'s own day when it is %s, else empty', (_w, posted, start) => {
+    expect(startingPosted({ posted })).toBe(start)
+  })
+
+  it('an update of the status alone keeps the row\'s Posted To; a row posted to an earlier day asks for a date', async () => {
+    const { h, ctrl } = edit()
+    ctrl.changeStatus(row(1, { posted: '2030-02-10' }))
+    ctrl.attendanceData.present_status = 'Trial'
+    await ctrl.update()
+    expect(h.server.bodies('updateattendance')).toMatchObject([{ id: 1, present_status: 'Trial', posted: dayToWire('2030-02-10') }])
+
+    ctrl.changeStatus(row(2, { posted: dayFromToday(-3) }))
+    await ctrl.update()
+    expect([ctrl.updating?.id, h.ui.toasts.at(-1), h.server.sent('updateattendance').length]).toEqual([2, PAST_DATE, 1])
+  })
+
+  it.each([
     ['no status', { present_status: '' }, []],
     ['Posted To yesterday', { present_status: 'Trial', posted: todayAt(-12) }, [PAST_DATE]],
     ['no Posted To', { present_status: 'Trial', posted: undefined }, [PAST_DATE]],
@@ -178,12 +208,42 @@ describe('edit court attendance', () => {
     expect(h.ui.toasts).toEqual([UPDATED])
 
     ctrl.changeStatus(ctrl.offenders[1])
-    expect(ctrl.attendanceData).toMatchObject({ ccno: 'CC 2b', aadhar: '', present_status: 'Trial', reason: 'NBW issued', total_witnesses: '4' })
+    expect(ctrl.attendanceData).toMatchObject({
+      ccno: 'CC 2b', aadhar: '', posted: dayToWire('2031-03-04'), present_status: 'Trial', reason: 'NBW issued', total_witnesses: '4',
+    })
+  })
+
+  it('an answer "failed" opens the pop-up again for the row, as sent, with the message: no toast, no list, no confirmation', async () => {
+    const { h, ctrl } = edit()
+    h.server.on('updateattendance', { status: 'failed', message: 'The Aadhaar number must have 12 digits.' })
+    h.server.holding = true
+    ctrl.changeStatus(row(1))
+    Object.assign(ctrl.attendanceData, { present_status: 'NBW issued', aadhar: '12345', posted: todayAt(10) })
+    const updating = ctrl.update()
+    await h.clock.advance(0)
+    expect(ctrl.updating).toBeNull()
+    // Another row opened while the answer was on its way changes the shared model.
+    ctrl.changeStatus(row(2, { ccno: 'CC 2b' }))
+    await h.server.release(0)
+    await updating
+    expect(ctrl.updating?.id).toBe(1)
+    expect(ctrl.message).toBe('The Aadhaar number must have 12 digits.')
+    expect(ctrl.attendanceData).toMatchObject({ id: 1, ccno: 'CC 1', aadhar: '12345', present_status: 'NBW issued', posted: todayAt(10) })
+    expect([h.ui.toasts, h.ui.confirms, h.server.sent('attendance')]).toEqual([[], [], []])
+
+    // Corrected and sent again: the pop-up closes and the update counts.
+    h.server.holding = false
+    h.server.on('updateattendance', { status: 'success', message: 'Updated.', id: 1 })
+    ctrl.attendanceData.aadhar = '123412341201'
+    await ctrl.update()
+    expect([ctrl.updating, h.ui.toasts, h.ui.confirms.length, h.server.sent('attendance').length]).toEqual([null, [UPDATED], 1, 1])
+    ctrl.changeStatus(row(1))
+    expect(ctrl.message).toBe('')
   })
 
   it('status NBW issued: the confirmation opens with the answer\'s id, the list is fetched behind it, and OK sends the request', async () => {
     const { h, ctrl } = edit()
-    h.server.on('updateattendance', { status: 'failed', message: 'Whatever.', id: 2 })
+    h.server.on('updateattendance', { status: 'success', message: 'Updated.', id: 2 })
     ctrl.changeStatus(row(2))
     Object.assign(ctrl.attendanceData, { present_status: 'NBW issued', posted: todayAt(23) })
     await ctrl.update()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { AddoffenceCtrl, SAVED } from '../../../src/screens/offences/AddoffenceCtrl'
+import { AddoffenceCtrl, SAVED, TO_BEFORE_FROM } from '../../../src/screens/offences/AddoffenceCtrl'
 import { OffenceCtrl } from '../../../src/screens/offences/OffenceCtrl'
 import { SheetCtrl } from '../../../src/screens/sheets/SheetCtrl'
 import { builtCtrl, harness, screenContext } from '../fakes'
@@ -63,13 +63,38 @@ describe('add offence', () => {
     expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, h.upload.calls, ctrl.offenceData]).toEqual([[['app.home', { reload: true }]], [SAVED], [], {}])
   })
 
+  it.each([
+    ['a minute before the From Date', '2024-05-04T18:29:00.000Z', [TO_BEFORE_FROM]],
+    ['a minute before, written with another offset', '2024-05-05T00:00:00.000+05:31', [TO_BEFORE_FROM]],
+    ['the same moment', '2024-05-04T18:30:00.000Z', []],
+    ['a later day', '2024-05-06T09:00:00.000Z', []],
+  ])('a To Date %s: %j', async (_w, date1, messages) => {
+    const { h, ctrl } = form()
+    Object.assign(ctrl.offenceData, FILLED, { state: 1, date1 })
+    await ctrl.addOffence()
+    expect(shown(ctrl)).toEqual(messages)
+    expect(h.server.sent('addoffence')).toHaveLength(messages.length ? 0 : 1)
+    expect(h.ui.reveals).toEqual(messages.length ? ['field'] : [])
+  })
+
+  it('the To Date\'s message follows the From Date once the To Date has been changed', () => {
+    const { ctrl } = form()
+    ctrl.offenceData.date1 = '2024-05-04T10:00:00.000Z'
+    ctrl.form.field('date1').onEdited()
+    expect(ctrl.form.field('date1').showError).toBe(false)
+    ctrl.offenceData.date = FILLED.date
+    expect(ctrl.form.field('date1')).toMatchObject({ showError: true, error: TO_BEFORE_FROM })
+    ctrl.offenceData.date = '2024-05-04T09:00:00.000Z'
+    expect(ctrl.form.field('date1').showError).toBe(false)
+  })
+
   it('a failed answer keeps the form and shows its message', async () => {
     const { h, ctrl } = form()
     h.server.on('addoffence', { status: 'failed', message: 'Enter a known station.' })
-    Object.assign(ctrl.offenceData, FILLED, { state: '1', date1: '2024-05-01T00:00:00.000Z' })
+    Object.assign(ctrl.offenceData, FILLED, { state: '1', date1: '2024-05-06T00:00:00.000Z' })
     await ctrl.addOffence()
     expect(ctrl.offenceData.message).toBe('Enter a known station.')
-    expect(h.server.bodies('addoffence')[0]).toMatchObject({ date: FILLED.date, date1: '2024-05-01T00:00:00.000Z' })
+    expect(h.server.bodies('addoffence')[0]).toMatchObject({ date: FILLED.date, date1: '2024-05-06T00:00:00.000Z' })
     expect(h.nav.calls).toEqual([])
   })
 })

@@ -47,6 +47,22 @@ describe('DSR: totals', () => {
     expect(ctrl.totals).toEqual([grave, nongrave, 10, 20])
   })
 
+  it.each([
+    ['2', 2],
+    [' 12 ', 12],
+    ['0', 0],
+    ['', null],
+    ['  ', null],
+    ['two', 'two'],
+    ['3x', '3x'],
+  ])('a cell typed %j holds %j, and the totals follow', async (typed, held) => {
+    const { ctrl } = screen()
+    await ctrl.getDetails()
+    ctrl.typeCell(ctrl.group(0)[0], 'nongrave', typed)
+    expect(ctrl.group(0)[0].nongrave).toBe(held)
+    expect(ctrl.totals.slice(0, 2)).toEqual(typeof held === 'number' ? [2, held] : [0, 0])
+  })
+
   it('a row shows its sum with an empty cell counting as nothing', () => {
     const { ctrl } = screen()
     expect(rows([[2, 3], [5, ''], ['', ''], ['4', null]]).map((r) => ctrl.rowSum(r))).toEqual([5, 5, 0, 4])
@@ -140,14 +156,17 @@ describe('DSR: submit', () => {
   it('sends the whole model with user_id; "failed" shows the message and keeps the counts; success goes home with the toast', async () => {
     const { h, ctrl } = screen()
     await ctrl.getDetails()
-    ctrl.group(0)[1].grave = '4'
+    ctrl.typeCell(ctrl.group(0)[1], 'grave', '4')
+    ctrl.typeCell(ctrl.group(0)[0], 'nongrave', '')
     h.server.on('adddsr', { status: 'failed', message: 'Counts must be whole numbers.' })
     await ctrl.addDsr()
     const sent = structuredClone(REPORT)
-    sent.dsr[0][1].grave = '4' as never
-    expect(h.server.bodies('adddsr')).toEqual([{ ...sent, user_id: 12 }])
+    sent.dsr[0][1].grave = 4 as never
+    sent.dsr[0][0].nongrave = null as never
+    // Counts travel as JSON numbers, an emptied cell as null.
+    expect(h.server.requests.at(-1)!.body).toEqual({ ...sent, user_id: 12 })
     expect(ctrl.offenceData.message).toBe('Counts must be whole numbers.')
-    expect(ctrl.group(0)[1].grave).toBe('4')
+    expect(ctrl.group(0)[1].grave).toBe(4)
     expect(h.nav.calls).toEqual([])
 
     h.server.on('adddsr', { status: 'success', message: 'DSR saved.', id: 5 })
