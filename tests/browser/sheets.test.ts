@@ -70,7 +70,8 @@ describe('sheet holders', () => {
     await form.getByPlaceholder('No of Offences').fill('4')
     await form.getByText('Image -').click()
     await page.getByRole('dialog', { name: 'Upload Photo' }).waitFor()
-    await choosePhoto(page, () => page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Browse' }).click())
+    // "Capture": on the web the browser's file chooser, which a phone opens on its camera.
+    await choosePhoto(page, () => page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Capture' }).click())
     await form.getByText(/^Image - blob:/).waitFor()
     await form.getByRole('button', { name: 'Get Current Location' }).click()
     await expect.poll(() => form.getByPlaceholder('Latitude').inputValue()).toBe('17.385')
@@ -136,6 +137,10 @@ describe('sheet holders', () => {
     expect(await rowText('Last checked time')).not.toBe('')
     expect(await rowText('Type of MO')).not.toBe('')
     expect(await details.getByRole('button', { name: 'Get Route' }).count()).toBe(1)
+    // The holder's own photo, the crop saved with the record.
+    const photo = details.getByRole('img', { name: 'Sheet holder photo' })
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([100, 140])
+    expect(await photo.getAttribute('src')).toBe(new URL(rows[0].image, h.baseUrl).href)
     await settled(page)
     await shot(page, 'sheet')
     await expectAccessible(page, 'sheet holder details')
