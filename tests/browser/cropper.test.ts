@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { pageErrors, shownScreen, signIn, useHarness } from './harness.ts'
+import { DIST, pageErrors, shownScreen, signIn, useHarness } from './harness.ts'
 import { shot } from './shots.ts'
 
 const h = useHarness()
@@ -227,6 +229,56 @@ describe('the crop dialog with a 4000 by 3000 camera photo', () => {
     await page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Capture' }).click()
     await again
     await told.waitFor({ state: 'detached' })
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
+describe('the crop dialog with a picture of the native camera or picker', () => {
+  it('draws the picture that the shell serves at the app\'s own origin from its image element, and fetches nothing', async () => {
+    const page = await h.newPage()
+    await page.goto('/')
+    const jpeg = withOrientation(await camera4000x3000(page, 'quadrants'), 6)
+    // What the shell's local server answers for a webPath of the Camera plugin.
+    const asked: string[] = []
+    await page.route('**/_capacitor_file_/**', (route) => {
+      asked.push(route.request().resourceType())
+      return route.fulfill({ contentType: 'image/jpeg', body: jpeg })
+    })
+    const built = readdirSync(join(DIST, 'assets'))
+    const chunk = built.find((n) => /^cropDialog-[\w-]+\.js$/.test(n))
+    const css = built.find((n) => /^cropDialog-[\w-]+\.css$/.test(n))
+    // The built chunk, as the app loads it (a text, so that the test runner leaves its import() alone).
+    await page.evaluate(`import('/assets/${chunk}').then((m) => { window.openCropDialog = m.openCropDialog })`)
+    const cropped = page.evaluate(
+      async (css) => {
+        const link = document.createElement('link')
+        link.rel = 'stylesheet'
+        link.href = `/assets/${css}`
+        document.head.append(link)
+        const { openCropDialog } = window as unknown as typeof import('../../src/platform/cropDialog')
+        const blob = await openCropDialog({ webPath: '/_capacitor_file_/data/user/0/app.velmora.field/cache/IMG_0004.jpg' }, { width: 100, height: 140, aspect: 1 / 1.4, quality: 0.75 })
+        if (!blob) return null
+        const img = new Image()
+        img.src = URL.createObjectURL(blob)
+        await img.decode()
+        const c = new OffscreenCanvas(img.width, img.height)
+        const g = c.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        const at = ([x, y]: number[]) => Array.from(g.getImageData(x, y, 1, 1).data.subarray(0, 3))
+        return { type: blob.type, width: img.width, height: img.height, at: [[20, 30], [80, 30], [20, 110], [80, 110]].map(at) }
+      },
+      css,
+    )
+    const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
+    await expect.poll(() => done.isEnabled({ timeout: 1000 }).catch(() => false), { timeout: 15_000 }).toBe(true)
+    await done.click()
+    const got = (await cropped)!
+    expect({ type: got.type, width: got.width, height: got.height }).toEqual({ type: 'image/jpeg', width: 100, height: 140 })
+    // Upright: turned a quarter clockwise, the blue quarter stands top left.
+    const want = ['#00f', '#f00', '#ff0', '#0f0'].map((hex) => [...hex.slice(1)].map((d) => (d === 'f' ? 255 : 0)))
+    expect(got.at.map((rgb, i) => near(rgb, want[i]))).toEqual([true, true, true, true])
+    expect(asked.length).toBeGreaterThan(0)
+    expect(asked.filter((t) => t !== 'image')).toEqual([])
     expect(pageErrors(page)).toEqual([])
   })
 })
