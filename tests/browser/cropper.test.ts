@@ -255,7 +255,8 @@ describe('the crop dialog with a picture of the native camera or picker', () => 
         link.rel = 'stylesheet'
         link.href = `/assets/${css}`
         document.head.append(link)
-        const { openCropDialog } = window as unknown as typeof import('../../src/platform/cropDialog')
+        type Crop = (picture: { webPath: string }, opts: { width: number; height: number; aspect: number; quality: number }) => Promise<Blob | null>
+        const { openCropDialog } = window as unknown as { openCropDialog: Crop }
         const blob = await openCropDialog({ webPath: '/_capacitor_file_/data/user/0/app.velmora.field/cache/IMG_0004.jpg' }, { width: 100, height: 140, aspect: 1 / 1.4, quality: 0.75 })
         if (!blob) return null
         const img = new Image()
