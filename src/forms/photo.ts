@@ -1,6 +1,6 @@
 import { UPLOAD_KINDS, type UploadKind } from '../../contract/uploads.ts'
 import type { ScreenServices } from '../app/context'
-import type { CameraOptions } from '../platform/camera'
+import type { CameraOptions, Photo } from '../platform/camera'
 import type { CropOptions } from '../platform/cropper'
 import type { PickerOptions } from '../platform/picker'
 import { isCancelled, type OrCancelled } from '../platform/result'
@@ -26,6 +26,16 @@ export interface PhotoFields {
   imagesel?: unknown
 }
 
+/** What the photo row says when a source or the cropper failed (a cancel says nothing). */
+export const PHOTO_FAILED = {
+  camera: 'The camera gave no photo. Check that the app may use the camera, and try again.',
+  picker: 'The photo could not be opened. Try again, or choose another photo.',
+  'photo library': 'The photo could not be opened. Try again, or choose another photo.',
+  cropper: 'The photo could not be read. Try again, or choose another photo.',
+} as const
+
+type Facility = keyof typeof PHOTO_FAILED
+
 /** How the "Upload Photo" pop-up was closed: "Capture" or "Browse". */
 export type PhotoChoice = 'capture' | 'camera'
 
@@ -42,6 +52,8 @@ export const uploadLink = (kind: UploadKind, id: string | number | undefined): s
 export class PhotoCapture {
   /** Whether "Upload Photo" is open. */
   popupOpen = false
+  /** Why the last photo step failed, for the photo row; empty once a source opens again. */
+  failure = ''
 
   constructor(
     private readonly svc: PhotoServices,
@@ -67,24 +79,24 @@ export class PhotoCapture {
   /** The camera, then the cropper. */
   async captureImage(): Promise<void> {
     const photo = await this.attempt('camera', () => this.svc.camera.capture(CAMERA_SETTINGS))
-    if (photo) await this.crop(photo.webPath)
+    if (photo) await this.crop(photo)
   }
 
   /** The image picker, then the cropper. */
   async browseFile(): Promise<void> {
     const picked = await this.attempt('picker', () => this.svc.picker.pick(PICKER_SETTINGS))
     const first = picked?.photos[0]
-    if (first) await this.crop(first.webPath)
+    if (first) await this.crop(first)
   }
 
   /** The photo library, then the cropper. */
   async browseImage(): Promise<void> {
     const photo = await this.attempt('photo library', () => this.svc.camera.library(CAMERA_SETTINGS))
-    if (photo) await this.crop(photo.webPath)
+    if (photo) await this.crop(photo)
   }
 
-  private async crop(address: string): Promise<void> {
-    const cropped = await this.attempt('cropper', () => this.svc.cropper.crop(address, CROP_SETTINGS))
+  private async crop(picture: Photo): Promise<void> {
+    const cropped = await this.attempt('cropper', () => this.svc.cropper.crop(picture, CROP_SETTINGS))
     if (!cropped) return
     this.svc.timers.after(PHOTO_DELAY_MS, () => {
       this.form.image = cropped.webPath
@@ -94,15 +106,20 @@ export class PhotoCapture {
 
   /**
    * One facility's answer: its result, or null when the officer cancelled it
-   * or it failed. The form stays as it was either way; a failure (a refused
-   * permission, say) is written to the log.
+   * or it failed. The form stays as it was either way. A cancel says nothing;
+   * a failure (a refused permission, a file that is no picture) is written to
+   * the log and told on the photo row, so that the officer does not save the
+   * record believing that it has its photo.
    */
-  private async attempt<T extends object>(facility: string, run: () => Promise<OrCancelled<T>>): Promise<T | null> {
+  private async attempt<T extends object>(facility: Facility, run: () => Promise<OrCancelled<T>>): Promise<T | null> {
+    // The camera or picker opening again means the officer is trying again.
+    if (facility !== 'cropper') this.failure = ''
     try {
       const r = await run()
       return isCancelled(r) ? null : r
     } catch (err) {
       this.svc.log.write(`${facility} failed`, err)
+      this.failure = PHOTO_FAILED[facility]
       return null
     }
   }

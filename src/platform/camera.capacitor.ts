@@ -1,8 +1,11 @@
 import type { CameraOptions, Photo } from './camera'
-import { hasNative } from './native'
 import { CANCELLED, isCancelError, type OrCancelled } from './result'
 
-/** A picture through the Camera plugin (natively, or its web implementation with a file input). */
+/**
+ * A picture through the native Camera plugin. Its webPath is a file of the
+ * phone that the shell serves under the app's own origin, so an image element
+ * shows it and the cropper reads it from there.
+ */
 export async function getPhoto(opts: CameraOptions, fromLibrary: boolean): Promise<OrCancelled<Photo>> {
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
   try {
@@ -11,9 +14,6 @@ export async function getPhoto(opts: CameraOptions, fromLibrary: boolean): Promi
       // A file address rather than the picture's data; JPEG is the plugin's own encoding.
       resultType: CameraResultType.Uri,
       source: fromLibrary ? CameraSource.Photos : CameraSource.Camera,
-      // The web build has no camera elements of its own: a file input asks the
-      // browser, which on a phone offers its camera.
-      webUseInput: !hasNative('Camera'),
     })
     if (!photo.webPath) throw new Error('the camera gave no picture')
     return { webPath: photo.webPath }

@@ -1,3 +1,4 @@
+import { hasNative } from './native'
 import type { OrCancelled } from './result'
 
 /** How a picture is taken; the photo library takes the same settings. */
@@ -10,9 +11,15 @@ export interface CameraOptions {
   correctOrientation: boolean
 }
 
-/** A picture's file, under an address the web view can read. */
+/** A picture's file, under an address that an image element of the web view can show. */
 export interface Photo {
   webPath: string
+  /**
+   * The picture's bytes, where the source hands them over (the web's file
+   * chooser, the cropper). A native source's picture is read at webPath, which
+   * the shell serves from the app's own origin.
+   */
+  file?: Blob
 }
 
 export interface Camera {
@@ -22,10 +29,14 @@ export interface Camera {
   library(opts: CameraOptions): Promise<OrCancelled<Photo>>
 }
 
-// The implementation loads with the first picture taken.
-const impl = () => import('./camera.capacitor')
+/**
+ * The phone's camera and library natively; on the web the browser's file
+ * chooser, which on a phone offers its camera. Each loads with its first use.
+ */
+const take = async (opts: CameraOptions, fromLibrary: boolean): Promise<OrCancelled<Photo>> =>
+  hasNative('Camera') ? (await import('./camera.capacitor')).getPhoto(opts, fromLibrary) : (await import('./picker.web')).getPhoto(fromLibrary)
 
 export const capacitorCamera: Camera = {
-  capture: async (opts) => (await impl()).getPhoto(opts, false),
-  library: async (opts) => (await impl()).getPhoto(opts, true),
+  capture: (opts) => take(opts, false),
+  library: (opts) => take(opts, true),
 }

@@ -6,9 +6,16 @@
 // upright from its EXIF orientation by the decoder), Cropper.js works on that
 // copy, and "Done" draws the result from it. Only a crop box that covers fewer
 // pixels of the copy than the result has is cut again from the full picture.
+//
+// Nothing here fetches the picture: the page policy lets the app connect only
+// to its server, so a blob: address can be shown in an image element but not
+// read. The picture's own bytes decode where the source handed them over (the
+// web's file chooser); otherwise the loaded image element is drawn (a native
+// shell's picture, already scaled by the camera or picker).
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
 import './cropDialog.css'
+import type { Photo } from './camera'
 import type { CropOptions } from './cropper'
 
 /** The largest device-pixel ratio that the screen copy follows. */
@@ -37,13 +44,14 @@ function probe(address: string): Promise<HTMLImageElement> {
 type Picture = ImageBitmap | HTMLCanvasElement
 
 /**
- * The picture decoded upright at width by height. The decoder scales while it
- * decodes; a web view without createImageBitmap (or without its options) draws
- * the loaded image element instead, which the browser has turned upright.
+ * The picture decoded upright at width by height. From its bytes the decoder
+ * scales while it decodes; without them, or in a web view without
+ * createImageBitmap (or without its options), the loaded image element is
+ * drawn instead, which the browser has turned upright.
  */
-async function decode(file: Blob, image: HTMLImageElement, width: number, height: number): Promise<Picture> {
+async function decode(file: Blob | undefined, image: HTMLImageElement, width: number, height: number): Promise<Picture> {
   const whole = width === image.naturalWidth && height === image.naturalHeight
-  if (typeof createImageBitmap === 'function') {
+  if (file && typeof createImageBitmap === 'function') {
     try {
       return await createImageBitmap(
         file,
@@ -102,9 +110,9 @@ async function encode(source: CanvasImageSource, box: Region, opts: CropOptions)
   return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', opts.quality))
 }
 
-/** Shows the picture for cropping; the cropped JPEG, or null when cancelled or failed. */
-export function openCropDialog(address: string, opts: CropOptions): Promise<Blob | null> {
-  return new Promise((resolve) => {
+/** Shows the picture for cropping: the cropped JPEG, or null when the officer cancelled; rejects when it failed. */
+export function openCropDialog(picture: Photo, opts: CropOptions): Promise<Blob | null> {
+  return new Promise((resolve, reject) => {
     const before = document.activeElement as HTMLElement | null
     const root = document.createElement('div')
     root.className = 'crop-dialog'
@@ -131,7 +139,8 @@ export function openCropDialog(address: string, opts: CropOptions): Promise<Blob
     let copy: Picture | null = null
     let copyAddress: string | null = null
     let finished = false
-    const finish = (blob: Blob | null) => {
+    /** Closes the dialog with the cropped picture, null for a cancel, or the failure. */
+    const finish = (outcome: Blob | null | Error) => {
       if (finished) return
       finished = true
       document.removeEventListener('keydown', onKey, true)
@@ -140,8 +149,10 @@ export function openCropDialog(address: string, opts: CropOptions): Promise<Blob
       if (copyAddress) URL.revokeObjectURL(copyAddress)
       root.remove()
       before?.focus?.()
-      resolve(blob)
+      if (outcome instanceof Error) reject(outcome)
+      else resolve(outcome)
     }
+    const fail = (err: unknown) => finish(err instanceof Error ? err : new Error(String(err)))
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.stopPropagation()
@@ -150,9 +161,9 @@ export function openCropDialog(address: string, opts: CropOptions): Promise<Blob
     }
     document.addEventListener('keydown', onKey, true)
     cancel.addEventListener('click', () => finish(null))
-    img.addEventListener('error', () => finish(null), { once: true })
+    img.addEventListener('error', () => fail(new Error('the picture could not be shown')), { once: true })
 
-    let file: Blob
+    const file = picture.file
     let original: HTMLImageElement
 
     done.addEventListener('click', () => {
@@ -171,12 +182,11 @@ export function openCropDialog(address: string, opts: CropOptions): Promise<Blob
                 release(whole)
               }
             })
-      result.then(finish, () => finish(null))
+      result.then((blob) => finish(blob ?? new Error('the crop could not be encoded')), fail)
     })
 
     const start = async () => {
-      const [blob, image] = await Promise.all([fetch(address).then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status))))), probe(address)])
-      file = blob
+      const image = await probe(picture.webPath)
       original = image
       const full = { width: image.naturalWidth, height: image.naturalHeight }
       const scale = screenScale(full, { width: stage.clientWidth, height: stage.clientHeight }, window.devicePixelRatio)
@@ -213,6 +223,6 @@ export function openCropDialog(address: string, opts: CropOptions): Promise<Blob
         },
       })
     }
-    start().catch(() => finish(null))
+    start().catch(fail)
   })
 }

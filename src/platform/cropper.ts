@@ -13,18 +13,22 @@ export interface CropOptions {
 }
 
 export interface ImageCropper {
-  /** Lets the officer crop the picture: the cropped JPEG, or that the officer cancelled; rejects when it failed. */
-  crop(fileAddress: string, opts: CropOptions): Promise<OrCancelled<Photo>>
+  /**
+   * Lets the officer crop the picture: the cropped JPEG (kept, with its bytes),
+   * or that the officer cancelled; rejects when the picture could not be read,
+   * shown or cropped.
+   */
+  crop(picture: Photo, opts: CropOptions): Promise<OrCancelled<Photo>>
 }
 
 /** Cropper.js in a full-screen dialog; it loads with the first crop. */
 export function webCropper(files: LocalFiles): ImageCropper {
   return {
-    async crop(fileAddress, opts) {
+    async crop(picture, opts) {
       const { openCropDialog } = await import('./cropDialog')
-      // The dialog gives nothing when it was cancelled, or when the picture could not be shown in it.
-      const blob = await openCropDialog(fileAddress, opts)
-      return blob ? { webPath: files.put(blob) } : CANCELLED
+      // Nothing when the officer cancelled; a failure rejects.
+      const blob = await openCropDialog(picture, opts)
+      return blob ? { webPath: files.put(blob), file: blob } : CANCELLED
     },
   }
 }

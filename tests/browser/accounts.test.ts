@@ -145,7 +145,9 @@ describe('registration', () => {
     expect(await details.locator('ion-title').innerText()).toBe('Notification Details')
     await expectAccessible(page, 'notification details')
     await shot(page, 'notification-details')
-    expect(pageErrors(page)).toEqual([])
+    // The page policy refuses the img's onerror the moment the cleaner's inert parse meets it,
+    // before the attribute is taken away: that refusal, and nothing else, is expected.
+    expect(pageErrors(page)).toEqual([expect.stringMatching(/^Executing inline event handler violates the following Content Security Policy directive 'script-src 'self''/)])
   })
 })
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { pageErrors, shownScreen, signIn, useHarness } from './harness.ts'
+import { DIST, pageErrors, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 
@@ -70,7 +73,6 @@ async function pick(page: Page, jpeg: Buffer) {
 }
 
 interface Result {
-  type: string
   width: number
   height: number
   /** RGB at (x, y) for each point asked. */
@@ -79,7 +81,11 @@ interface Result {
   row: number[]
 }
 
-/** Waits for the form's photo to change from `before`, then decodes it in the page. */
+/**
+ * Waits for the form's photo to change from `before`, then decodes it in the
+ * page through an image element: the page policy lets no fetch read a blob:
+ * address. (That the crop is a JPEG the server takes shows in the save tests.)
+ */
 async function formPhoto(page: Page, before: string, points: Array<[number, number]>): Promise<Result> {
   const row = shownScreen(page).getByText(/^Image - /)
   await expect.poll(() => row.innerText()).not.toBe(before)
@@ -87,7 +93,6 @@ async function formPhoto(page: Page, before: string, points: Array<[number, numb
   expect(address).toMatch(/^blob:/)
   return page.evaluate(
     async ({ address, points }) => {
-      const blob = await (await fetch(address)).blob()
       // An image element, not createImageBitmap, which a test may have taken away.
       const bitmap = new Image()
       bitmap.src = address
@@ -102,7 +107,7 @@ async function formPhoto(page: Page, before: string, points: Array<[number, numb
         const [r, gr, b] = rgb(x, middle)
         return 0.299 * r + 0.587 * gr + 0.114 * b
       })
-      return { type: blob.type, width: bitmap.width, height: bitmap.height, at: points.map(([x, y]) => rgb(x, y)), row }
+      return { width: bitmap.width, height: bitmap.height, at: points.map(([x, y]) => rgb(x, y)), row }
     },
     { address, points },
   )
@@ -122,7 +127,7 @@ describe('the crop dialog with a 4000 by 3000 camera photo', () => {
     [3, 'turned upside down', ['#ff0', '#00f', '#0f0', '#f00'], true],
     // Older web views: the image element decodes the picture.
     [6, 'turned a quarter clockwise, without createImageBitmap', ['#00f', '#f00', '#ff0', '#0f0'], false],
-  ])('gives a 100 by 140 JPEG, the picture upright for EXIF orientation %i (%s)', async (orientation, _how, quarters, bitmaps) => {
+  ])('gives a 100 by 140 crop, the picture upright for EXIF orientation %i (%s)', async (orientation, _how, quarters, bitmaps) => {
     const page = await h.newPage()
     await openAddOffender(page)
     if (!bitmaps) await page.evaluate(() => Reflect.deleteProperty(window, 'createImageBitmap'))
@@ -138,7 +143,7 @@ describe('the crop dialog with a 4000 by 3000 camera photo', () => {
       [20, 110],
       [80, 110],
     ])
-    expect({ type: got.type, width: got.width, height: got.height }).toEqual({ type: 'image/jpeg', width: 100, height: 140 })
+    expect({ width: got.width, height: got.height }).toEqual({ width: 100, height: 140 })
     const want = quarters.map((hex) => [...hex.slice(1)].map((d) => (d === 'f' ? 255 : 0)))
     expect(got.at.map((rgb, i) => near(rgb, want[i]))).toEqual([true, true, true, true])
     await expect.poll(() => page.locator('.crop-dialog').count()).toBe(0)
@@ -192,6 +197,89 @@ describe('the crop dialog with a 4000 by 3000 camera photo', () => {
     await page.waitForTimeout(1000)
     expect(await shownScreen(page).getByText(/^Image - /).innerText()).toBe(before)
     expect(await page.locator('.crop-dialog, .cropper-container').count()).toBe(0)
+    // A cancel is the officer's own choice: nothing is said.
+    expect(await shownScreen(page).getByRole('alert').count()).toBe(0)
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('says on the photo row that a file which is no picture could not be read, keeps the earlier photo, and forgets it on the next try', async () => {
+    const page = await h.newPage()
+    await openAddOffender(page)
+    const row = shownScreen(page).getByText(/^Image - /)
+    await pick(page, await camera4000x3000(page, 'quadrants'))
+    const before = await row.innerText()
+    await page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' }).click()
+    await expect.poll(() => row.innerText()).not.toBe(before)
+    const kept = await row.innerText()
+
+    await row.click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Browse' }).click()
+    await (await chooser).setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') })
+    const told = shownScreen(page).getByRole('alert').filter({ hasText: 'The photo could not be read. Try again, or choose another photo.' })
+    await told.waitFor()
+    await shot(page, 'addoffender-photo-failed')
+    expect(await page.locator('.crop-dialog').count()).toBe(0)
+    await page.waitForTimeout(700)
+    expect(await row.innerText()).toBe(kept)
+
+    // Opening a source again takes the message away.
+    await row.click()
+    const again = page.waitForEvent('filechooser')
+    await page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Capture' }).click()
+    await again
+    await told.waitFor({ state: 'detached' })
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
+describe('the crop dialog with a picture of the native camera or picker', () => {
+  it('draws the picture that the shell serves at the app\'s own origin from its image element, and fetches nothing', async () => {
+    const page = await h.newPage()
+    await page.goto('/')
+    const jpeg = withOrientation(await camera4000x3000(page, 'quadrants'), 6)
+    // What the shell's local server answers for a webPath of the Camera plugin.
+    const asked: string[] = []
+    await page.route('**/_capacitor_file_/**', (route) => {
+      asked.push(route.request().resourceType())
+      return route.fulfill({ contentType: 'image/jpeg', body: jpeg })
+    })
+    const built = readdirSync(join(DIST, 'assets'))
+    const chunk = built.find((n) => /^cropDialog-[\w-]+\.js$/.test(n))
+    const css = built.find((n) => /^cropDialog-[\w-]+\.css$/.test(n))
+    // The built chunk, as the app loads it (a text, so that the test runner leaves its import() alone).
+    await page.evaluate(`import('/assets/${chunk}').then((m) => { window.openCropDialog = m.openCropDialog })`)
+    const cropped = page.evaluate(
+      async (css) => {
+        const link = document.createElement('link')
+        link.rel = 'stylesheet'
+        link.href = `/assets/${css}`
+        document.head.append(link)
+        type Crop = (picture: { webPath: string }, opts: { width: number; height: number; aspect: number; quality: number }) => Promise<Blob | null>
+        const { openCropDialog } = window as unknown as { openCropDialog: Crop }
+        const blob = await openCropDialog({ webPath: '/_capacitor_file_/data/user/0/app.velmora.field/cache/IMG_0004.jpg' }, { width: 100, height: 140, aspect: 1 / 1.4, quality: 0.75 })
+        if (!blob) return null
+        const img = new Image()
+        img.src = URL.createObjectURL(blob)
+        await img.decode()
+        const c = new OffscreenCanvas(img.width, img.height)
+        const g = c.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        const at = ([x, y]: number[]) => Array.from(g.getImageData(x, y, 1, 1).data.subarray(0, 3))
+        return { type: blob.type, width: img.width, height: img.height, at: [[20, 30], [80, 30], [20, 110], [80, 110]].map(at) }
+      },
+      css,
+    )
+    const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
+    await expect.poll(() => done.isEnabled({ timeout: 1000 }).catch(() => false), { timeout: 15_000 }).toBe(true)
+    await done.click()
+    const got = (await cropped)!
+    expect({ type: got.type, width: got.width, height: got.height }).toEqual({ type: 'image/jpeg', width: 100, height: 140 })
+    // Upright: turned a quarter clockwise, the blue quarter stands top left.
+    const want = ['#00f', '#f00', '#ff0', '#0f0'].map((hex) => [...hex.slice(1)].map((d) => (d === 'f' ? 255 : 0)))
+    expect(got.at.map((rgb, i) => near(rgb, want[i]))).toEqual([true, true, true, true])
+    expect(asked.length).toBeGreaterThan(0)
+    expect(asked.filter((t) => t !== 'image')).toEqual([])
     expect(pageErrors(page)).toEqual([])
   })
 })

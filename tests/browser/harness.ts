@@ -263,8 +263,9 @@ export const PHONE: BrowserContextOptions = {
   geolocation: { latitude: 17.385, longitude: 78.4867 },
   permissions: ['geolocation'],
   serviceWorkers: 'block',
-  // axe-core is injected as a script tag; a content security policy must not stop it.
-  bypassCSP: true,
+  // Pages keep the server's Content-Security-Policy: a fault that only the real
+  // headers show is a fault. (axe-core is evaluated through the debugging
+  // protocol, which the policy does not govern.)
 }
 
 export interface PageOptions {
@@ -306,6 +307,10 @@ export async function openPhonePage(browser: Browser, baseUrl: string, options: 
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e.stack ?? e)))
+  // What the page policy refused counts as an error of the page: the app must not run into it.
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
   errorsOf.set(page, errors)
   return { context, page }
 }
@@ -317,7 +322,7 @@ export async function toastPresented(page: Page, text: string): Promise<void> {
 
 const errorsOf = new WeakMap<Page, string[]>()
 
-/** Uncaught errors of the page so far. */
+/** Uncaught errors of the page so far, and whatever its Content-Security-Policy refused. */
 export function pageErrors(page: Page): string[] {
   return errorsOf.get(page) ?? []
 }
@@ -488,7 +493,8 @@ interface AxeViolation {
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   await settled(page)
   const hasAxe = await page.evaluate(() => 'axe' in window)
-  if (!hasAxe) await page.addScriptTag({ content: axeSource })
+  // Evaluated as a script of its own rather than added as a script tag, which the page policy refuses.
+  if (!hasAxe) await page.evaluate(axeSource)
   const run = async () => {
     const violations = (await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, type RequestLog, toastPresented } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 
@@ -146,7 +147,7 @@ describe('offender search and details', () => {
 })
 
 describe('add offender', () => {
-  it('saves an offender with a picked and cropped photo, which the search then shows', async () => {
+  it('saves an offender with a picked and cropped photo, which the search and the details then show', async () => {
     const page = await h.newPage()
     await signIn(page)
     const log = recordRequests(page)
@@ -192,9 +193,14 @@ describe('add offender', () => {
     await (await chooser).setFiles(PHOTO)
     const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
     await expect.poll(() => done.isEnabled()).toBe(true)
+    await shot(page, 'addoffender-crop')
     await done.click()
     await form.getByText(/^Image - blob:/).waitFor()
     const image = (await form.getByText(/^Image - blob:/).innerText()).replace('Image - ', '')
+    // The row shows the crop itself.
+    const preview = form.getByRole('img', { name: 'Chosen photo' })
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([100, 140])
+    await shot(page, 'addoffender-photo')
 
     await form.getByRole('button', { name: 'Get Current Location' }).click()
     await expect.poll(() => form.getByPlaceholder('Latitude').inputValue()).toBe('17.385')
@@ -227,6 +233,13 @@ describe('add offender', () => {
     expect(await thumb.getAttribute('src')).toBe(new URL(rows[0].image, h.baseUrl).href)
     const stored = await page.request.get(new URL(rows[0].image, h.baseUrl).href)
     expect(stored.headers()['content-type']).toBe('image/jpeg')
+
+    await shownScreen(page).locator('ion-item.offender').first().click()
+    await page.waitForURL(new RegExp(`#/app/offienderviewdetails/${answer.id}$`))
+    const photo = shownScreen(page).getByRole('img', { name: 'Offender photo' })
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([100, 140])
+    expect(await photo.getAttribute('src')).toBe(new URL(rows[0].image, h.baseUrl).href)
+    await shot(page, 'offender-with-photo')
     expect(pageErrors(page)).toEqual([])
   })
 })

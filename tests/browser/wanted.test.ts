@@ -102,6 +102,9 @@ describe('wanted requests', () => {
     expect((await searchWanted(page, name)).map((r) => r.id)).toEqual([answer.id])
     const row = shownScreen(page).locator('ion-item.wanted')
     await row.getByText('Date: 03-11-2025').waitFor()
+    // Its photo is the crop the upload sent, as the server keeps it.
+    const thumb = row.locator('img.thumb')
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([100, 140])
     expect(await row.getByText('Alert ! Available in Court attendance').count()).toBe(0)
 
     // Cancel: nothing goes.

@@ -303,8 +303,8 @@ export class FakeCropper extends Results<string | null | undefined | Error> impl
   constructor() {
     super(undefined)
   }
-  async crop(address: string, opts: CropOptions): Promise<OrCancelled<Photo>> {
-    this.calls.push({ address, opts })
+  async crop(picture: Photo, opts: CropOptions): Promise<OrCancelled<Photo>> {
+    this.calls.push({ address: picture.webPath, opts })
     const v = await this.give()
     return answer(v === undefined ? { webPath: `blob:cropped/${++this.n}` } : typeof v === 'string' ? { webPath: v } : v)
   }

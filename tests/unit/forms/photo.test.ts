@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PhotoCapture, type PhotoFields } from '../../../src/forms/photo'
+import { PHOTO_FAILED, PhotoCapture, type PhotoFields } from '../../../src/forms/photo'
 
 // The settings each source is called with, written out so that a changed constant fails here.
 const CAMERA = { quality: 50, width: 500, height: 600, allowEditing: false, saveToGallery: false, correctOrientation: true }
@@ -59,16 +59,20 @@ describe('the photo sources and the crop', () => {
 
   type H = ReturnType<typeof harness>
   const refused = new Error('User denied access to camera')
+  const camera = (p: PhotoCapture) => p.captureImage()
+  const picker = (p: PhotoCapture) => p.browseFile()
+  const library = (p: PhotoCapture) => p.browseImage()
   it.each([
-    ['the camera is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.captureImage(), 0, []],
-    ['the camera is refused', (h: H) => (h.camera.next = refused), (p: PhotoCapture) => p.captureImage(), 0, [['camera failed', refused]]],
-    ['the picker is cancelled', (h: H) => (h.picker.next = null), (p: PhotoCapture) => p.browseFile(), 0, []],
-    ['the picker gives nothing', (h: H) => (h.picker.next = []), (p: PhotoCapture) => p.browseFile(), 0, []],
-    ['the picker fails', (h: H) => (h.picker.next = refused), (p: PhotoCapture) => p.browseFile(), 0, [['picker failed', refused]]],
-    ['the library is cancelled', (h: H) => (h.camera.next = null), (p: PhotoCapture) => p.browseImage(), 0, []],
-    ['the cropper is cancelled', (h: H) => (h.cropper.next = null), (p: PhotoCapture) => p.captureImage(), 1, []],
-    ['the cropper fails', (h: H) => (h.cropper.next = refused), (p: PhotoCapture) => p.captureImage(), 1, [['cropper failed', refused]]],
-  ])('keeps the earlier photo when %s, and logs only a failure', async (_what, cancel, run, crops, logged) => {
+    ['the camera is cancelled', (h: H) => (h.camera.next = null), camera, 0, [], ''],
+    ['the camera is refused', (h: H) => (h.camera.next = refused), camera, 0, [['camera failed', refused]], PHOTO_FAILED.camera],
+    ['the picker is cancelled', (h: H) => (h.picker.next = null), picker, 0, [], ''],
+    ['the picker gives nothing', (h: H) => (h.picker.next = []), picker, 0, [], ''],
+    ['the picker fails', (h: H) => (h.picker.next = refused), picker, 0, [['picker failed', refused]], PHOTO_FAILED.picker],
+    ['the library is cancelled', (h: H) => (h.camera.next = null), library, 0, [], ''],
+    ['the library fails', (h: H) => (h.camera.next = refused), library, 0, [['photo library failed', refused]], PHOTO_FAILED['photo library']],
+    ['the cropper is cancelled', (h: H) => (h.cropper.next = null), camera, 1, [], ''],
+    ['the cropper fails', (h: H) => (h.cropper.next = refused), camera, 1, [['cropper failed', refused]], PHOTO_FAILED.cropper],
+  ])('keeps the earlier photo when %s; only a failure is logged and told on the photo row', async (_what, cancel, run, crops, logged, told) => {
     const { h, form, photo } = setup({ image: 'blob:earlier', imagesel: 'Selected' })
     cancel(h)
     await run(photo)
@@ -76,6 +80,24 @@ describe('the photo sources and the crop', () => {
     expect(form).toEqual({ image: 'blob:earlier', imagesel: 'Selected' })
     expect(h.cropper.calls).toHaveLength(crops)
     expect(h.log.lines).toEqual(logged)
+    expect(photo.failure).toBe(told)
+  })
+
+  it('forgets a failure once a source opens again, and says nothing of a later cancel', async () => {
+    const { h, form, photo } = setup()
+    h.cropper.next = refused
+    await photo.choose('camera')
+    expect(photo.failure).toBe(PHOTO_FAILED.cropper)
+    h.camera.holding = true
+    const again = photo.choose('capture')
+    expect(photo.failure).toBe('')
+    await h.camera.release(null)
+    await again
+    expect(photo.failure).toBe('')
+    h.cropper.next = undefined
+    await photo.choose('camera')
+    await h.clock.advance(500)
+    expect([form.image, photo.failure]).toEqual(['blob:cropped/1', ''])
   })
 
   it('the close icon closes "Upload Photo" and opens nothing', async () => {
