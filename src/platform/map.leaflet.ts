@@ -73,6 +73,8 @@ class LeafletMap implements MapView {
       maxClusterRadius: 60,
       showCoverageOnHover: false,
       removeOutsideVisibleBounds: false,
+      // Spread out, pins stand far enough apart for a finger.
+      spiderfyDistanceMultiplier: 1.6,
       iconCreateFunction: clusterIcon,
       clusterLabel: (c) => `${c.getChildCount()} records`,
     }) as unknown as ClusterGroup
@@ -103,7 +105,8 @@ class LeafletMap implements MapView {
   addMarkers(specs: readonly MarkerSpec[]): MapMarker[] {
     const clustered: L.Marker[] = []
     const made = specs.map((s) => {
-      const marker = L.marker(s.at, { icon: iconOf(s.icon), keyboard: false })
+      // A marker without a tap (the officer's own) lets taps through to the records under it.
+      const marker = L.marker(s.at, { icon: iconOf(s.icon), keyboard: false, interactive: Boolean(s.onTap) })
       if (s.onTap) marker.on('click', s.onTap)
       if (s.cluster) clustered.push(marker)
       else marker.addTo(this.map)

@@ -377,6 +377,37 @@ describe('a district\'s records on the map', () => {
   })
 })
 
+describe('records at one address', () => {
+  it('a tap on their cluster spreads them out, each with its own icon and pop-up', async () => {
+    const page = await h.newPage({ context: { geolocation: CENTRE } })
+    const tiles = await routeTiles(page)
+    const types = ['Robbery', 'Car theft', 'Dacoity', 'Bike thefts', 'Other']
+    const rows = types.map((type, i) => ({
+      id: i + 1, policestation: 'Town', crno: `${i + 1}/2026`, secoflaw: '379 IPC', type, offence: 'Grave', adduced_name: '', latitude: '17.02', longitude: '81.8',
+    }))
+    await page.route('**/api/api.php?action=offences', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ offenders: rows }) }))
+    await signIn(page)
+    const filter = await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
+    await markers(page, 'mc').waitFor({ timeout: 15_000 })
+    await filter.getByRole('button', { name: 'Search', exact: true }).click()
+    await filter.waitFor({ state: 'hidden' })
+    await expect.poll(() => drawn(page)).toEqual({ apart: 0, clusters: [5], records: 5 })
+    // No zoom splits them: the tap spreads them out where they are. The officer stands a few pixels
+    // away, and the own marker, which has no tap of its own, lets the taps through.
+    await openCluster(page, tiles)
+    await expect.poll(async () => (await drawn(page)).apart).toBe(5)
+    const spread = await reachable(page, 'img.leaflet-marker-icon:not(.marker-mc)')
+    expect(spread.length).toBe(5)
+    expect((await Promise.all(spread.map(({ el }) => el.getAttribute('class')))).map((c) => /(?:^|\s)marker-(\S+)/.exec(c!)![1]).sort()).toEqual(['Bike', 'Car', 'Dacoity', 'Hbsnight', 'Robery'])
+    const robbery = shownScreen(page).locator('.leaflet-marker-pane img.marker-Robery')
+    await robbery.tap()
+    await shownScreen(page).locator('.leaflet-popup a.info').getByText('Cr.No. 1/2026 u/s 379 IPC').waitFor()
+    await settled(page)
+    await shot(page, 'offencesnearby-spread')
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
 describe('map drawing', () => {
   it('draws 500 records, clustered where they overlap, soon after the answer arrives', async () => {
     const page = await h.newPage()
