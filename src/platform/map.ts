@@ -25,9 +25,15 @@ export interface MarkerSpec {
   icon: MarkerIcon
   /** A tap on the marker. */
   onTap?: () => void
+  /**
+   * Joins the other clustered markers: where they overlap on the screen they
+   * show as one cluster with their count, which a tap opens; each marker
+   * keeps its own icon and tap once it stands apart.
+   */
+  cluster?: boolean
 }
 
-/** One map on the screen: centre and zoom, image markers, one info pop-up, circles. */
+/** One map on the screen: centre and zoom, image markers (clustered where they overlap), one info pop-up, circles. */
 export interface MapView {
   /** The map's own element, which the screen places in its layout. */
   readonly element: HTMLElement

@@ -192,3 +192,70 @@ describe('recovery and re-binding', () => {
     expect(pageErrors(page)).toEqual([])
   })
 })
+
+describe('the registration form on a phone', () => {
+  it('labels every field, gives the terms box a 44 px target that its words share, and keeps a message clear of the bar', async () => {
+    const page = await h.newPage()
+    await page.goto('/#/app/signin')
+    await shownScreen(page).getByRole('link', { name: 'Register', exact: true }).click()
+    await page.waitForURL(/#\/app\/register$/)
+    const screen = shownScreen(page)
+    await screen.getByRole('heading', { name: 'CREATE ACCOUNT' }).waitFor()
+
+    // Every entry and selector has a visible label of its own.
+    const labels = await screen.locator('form').evaluate((form) =>
+      [...form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input:not([type=checkbox]), select')].map((c) => {
+        const label = c.id ? form.querySelector<HTMLLabelElement>(`label[for="${c.id}"]`) : null
+        return [c.name, label && label.offsetHeight > 0 ? label.innerText : null]
+      }),
+    )
+    expect(labels).toEqual([
+      ['name', 'Name'], ['state', 'State'], ['district', 'District'], ['designation', 'Designation'], ['general', 'General No.'], ['email', 'Email'],
+      ['phone', 'Phone Number'], ['otp', 'OTP'], ['password', 'Password'], ['cpassword', 'Confirm Password'],
+    ])
+
+    const box = screen.getByRole('checkbox', { name: 'Please accept the Terms and Conditions' })
+    await box.scrollIntoViewIfNeeded()
+    const b = (await box.boundingBox())!
+    const [cx, cy] = [b.x + b.width / 2, b.y + b.height / 2]
+    // A tap anywhere 44 px around the box ticks it, and so does one on the words before the link.
+    for (const [dx, dy, ticked] of [[-21, -21, true], [21, 21, false], [21, -21, true], [-21, 21, false]] as const) {
+      await page.touchscreen.tap(cx + dx, cy + dy)
+      await expect.poll(() => box.isChecked(), { message: `a tap at ${dx},${dy} from the box` }).toBe(ticked)
+    }
+    const words = await screen.locator('label.terms').evaluate((label) => {
+      const range = document.createRange()
+      const text = [...label.querySelectorAll('span')].flatMap((s) => [...s.childNodes]).find((n) => n.nodeType === Node.TEXT_NODE && n.nodeValue!.includes('Please accept the'))!
+      range.selectNodeContents(text)
+      const r = range.getBoundingClientRect()
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+    })
+    await page.touchscreen.tap(words.x, words.y)
+    await expect.poll(() => box.isChecked()).toBe(true)
+    // The link opens the terms and ticks nothing.
+    await screen.getByRole('link', { name: 'Terms and Conditions' }).tap()
+    await page.waitForURL(/#\/app\/terms$/)
+    await shownScreen(page).getByRole('button', { name: 'Back' }).click()
+    await page.waitForURL(/#\/app\/register$/)
+    expect(await box.isChecked()).toBe(true)
+    await shot(page, 'register-terms')
+
+    // On a smaller phone the phone field starts below the fold. Scrolled to the least way (as a
+    // browser keeps a focused field or its caret in view), it comes up far enough for its message
+    // to stand above the bar.
+    const phone = field(page, 'Phone Number')
+    await phone.fill('9')
+    await phone.fill('')
+    await page.setViewportSize({ width: 360, height: 640 })
+    await screen.locator('ion-content').evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      ;(await content.getScrollElement()).scrollTop = 0
+    })
+    await phone.evaluate((input) => input.scrollIntoView({ block: 'nearest' }))
+    const message = screen.locator('.field-error', { hasText: 'Enter phone' })
+    await message.waitFor()
+    const [m, bar] = await Promise.all([message.boundingBox(), screen.locator('.account-bar').boundingBox()])
+    expect(m!.y + m!.height).toBeLessThanOrEqual(bar!.y)
+    await shot(page, 'register-phone-message')
+    expect(pageErrors(page)).toEqual([])
+  })
+})

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { shot } from './shots.ts'
 
 const h = useHarness()
 // Where and how close a map starts before it knows the officer's position.
@@ -120,5 +121,51 @@ describe('map without a position', () => {
     expect(cx).toBeLessThanOrEqual(t!.x + t!.width)
     expect(cy).toBeGreaterThanOrEqual(t!.y)
     expect(cy).toBeLessThanOrEqual(t!.y + t!.height)
+  })
+})
+
+/** Where the shown screen's title text stands in its bar, and where the bar's buttons end on each side. */
+const titleInBar = (page: Page) =>
+  shownScreen(page).locator('ion-toolbar').evaluate((bar) => {
+    const text = document.createRange()
+    text.selectNodeContents(bar.querySelector('ion-title .title-text')!)
+    const t = text.getBoundingClientRect()
+    const b = bar.getBoundingClientRect()
+    const start = bar.querySelector('ion-buttons[slot="start"]')?.getBoundingClientRect()
+    const end = bar.querySelector('ion-buttons[slot="end"]')?.getBoundingClientRect()
+    return {
+      offCentre: [t.left + t.width / 2 - (b.left + b.width / 2), t.top + t.height / 2 - (b.top + b.height / 2)],
+      clear: [t.left - (start?.right ?? b.left), (end?.left ?? b.right) - t.right],
+      text: text.toString(),
+    }
+  })
+
+describe('navigation bar', () => {
+  it('every title stands in the middle of its bar, clear of the buttons on either side', async () => {
+    const page = await h.newPage()
+    await routeTiles(page)
+    await signIn(page)
+    const expectCentred = async (title: string) => {
+      await settled(page)
+      const m = await titleInBar(page)
+      expect(m.text).toBe(title)
+      for (const d of m.offCentre) expect(Math.abs(d), `"${title}" off the bar's centre by ${m.offCentre}`).toBeLessThanOrEqual(2)
+      for (const gap of m.clear) expect(gap, `"${title}" clear of the buttons by ${m.clear}`).toBeGreaterThanOrEqual(0)
+    }
+    // Menu and "Emp No." only.
+    await expectCentred('Home')
+    // Back and menu on the left, "Emp No." and the search button on the right, a title of two lines.
+    await shownScreen(page).getByText('Sheet holders near by you', { exact: true }).click()
+    const filter = page.getByRole('dialog', { name: 'Search Sheet Holders' })
+    await filter.getByRole('button', { name: 'Search', exact: true }).click()
+    await filter.waitFor({ state: 'hidden' })
+    await expectCentred('Sheet holders nearby you')
+    await shot(page, 'bar-sheetsnearby')
+    // An account screen opened from the menu: the menu button alone.
+    await shownScreen(page).getByRole('button', { name: 'Menu' }).click()
+    await page.locator('ion-menu').getByText('Contact Us', { exact: true }).click()
+    await page.waitForURL(/#\/app\/about$/)
+    await expectCentred('Contact Us')
+    await shot(page, 'bar-about')
   })
 })

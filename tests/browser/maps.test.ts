@@ -31,14 +31,71 @@ async function routeTiles(page: Page): Promise<string[]> {
   return asked
 }
 
+// The marker picture of each demo offender type (the app's sources stay out of the browser tests).
+const TYPE_ICON: Record<string, string> = {
+  'Car theft': 'Car', 'Bike thefts': 'Bike', 'Murder for gain': 'Murder', Dacoity: 'Dacoity', Robbery: 'Robery', Snatchings: 'Snatching', 'Auto thefts': 'Autotheft', 'Hsb by day': 'Hbsday',
+}
+const iconOfType = (type: string) => TYPE_ICON[type] ?? 'Hbsnight'
+
 const haversineKm = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
   const rad = Math.PI / 180
   const s = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2
   return 2 * 6371.0088 * Math.asin(Math.sqrt(s))
 }
 
+/** What the shown map draws: the record markers standing apart, and the count of each cluster. */
+async function drawn(page: Page): Promise<{ apart: number; clusters: number[]; records: number }> {
+  const d = await shownScreen(page).locator('.leaflet-marker-pane').evaluate((pane) => ({
+    apart: pane.querySelectorAll('img.leaflet-marker-icon:not(.marker-mc)').length,
+    clusters: [...pane.querySelectorAll('.map-cluster')].map((c) => Number(c.textContent)),
+  }))
+  return { ...d, records: d.apart + d.clusters.reduce((a, b) => a + b, 0) }
+}
+const recordsDrawn = async (page: Page) => (await drawn(page)).records
+
 const markers = (page: Page, icon?: string) => shownScreen(page).locator(`.leaflet-marker-pane img.leaflet-marker-icon${icon ? `.marker-${icon}` : ''}`)
 const recordMarkers = (page: Page) => shownScreen(page).locator('.leaflet-marker-pane img.leaflet-marker-icon:not(.marker-mc)')
+
+/** The shown map's clusters or record markers whose middle is inside the map's box, clear of its controls, so a finger can reach them. */
+async function reachable(page: Page, selector: string) {
+  const area = (await shownScreen(page).getByRole('region', { name: 'Map' }).boundingBox())!
+  const found = []
+  for (const el of await shownScreen(page).locator(`.leaflet-marker-pane ${selector}`).all()) {
+    const b = await el.boundingBox()
+    if (!b) continue
+    const [x, y] = [b.x + b.width / 2, b.y + b.height / 2]
+    if (x > area.x + 8 && x < area.x + area.width - 56 && y > area.y + 56 && y < area.y + area.height - 24) found.push({ el, b })
+  }
+  return found
+}
+
+const zoomOf = (tile: string) => Number(/\/(\d+)\/\d+\/\d+\.png$/.exec(tile)?.[1])
+
+/** Taps a cluster a finger can reach: it opens, by zooming in on it or, where that cannot split it, by spreading its markers out. */
+async function openCluster(page: Page, tiles: string[]): Promise<void> {
+  const clusters = await reachable(page, '.map-cluster')
+  expect(clusters.length).toBeGreaterThan(0)
+  const [{ el, b }] = clusters
+  expect([b.width, b.height]).toEqual([44, 44])
+  const deepest = Math.max(...tiles.map(zoomOf))
+  const asked = tiles.length
+  await el.tap()
+  // Spread out, its markers hang on legs (the own circle is the one other path).
+  const spread = async () => (await shownScreen(page).locator('.leaflet-overlay-pane path').count()) > 1
+  await expect.poll(async () => tiles.slice(asked).some((t) => zoomOf(t) > deepest) || (await spread())).toBe(true)
+  await settled(page)
+}
+
+/** A record marker standing apart where a finger can reach it, opening clusters until there is one. */
+async function recordApart(page: Page, tiles: string[], selector = 'img.leaflet-marker-icon:not(.marker-mc)') {
+  let apart = await reachable(page, selector)
+  for (let i = 0; i < 6 && apart.length === 0; i++) {
+    await openCluster(page, tiles)
+    apart = await reachable(page, selector)
+  }
+  expect(apart.length).toBeGreaterThan(0)
+  return apart[0].el
+}
 
 async function openMap(page: Page, tileCaption: string, url: RegExp, title: string) {
   await shownScreen(page).getByText(tileCaption, { exact: true }).click()
@@ -68,7 +125,10 @@ describe('map bundle', () => {
     expect(scripts.length).toBeGreaterThan(0)
     for (const s of scripts) {
       expect(s).not.toMatch(/leaflet/i)
-      expect(readFileSync(join(DIST, s), 'utf8')).not.toContain('leaflet-marker-pane')
+      const text = readFileSync(join(DIST, s), 'utf8')
+      // Leaflet, and the clustering that comes with the map.
+      expect(text).not.toContain('leaflet-marker-pane')
+      expect(text).not.toContain('clusterclick')
     }
   })
 })
@@ -204,7 +264,7 @@ describe('add offence and offence details', () => {
 describe('sheet-holder and offender maps', () => {
   it('a search with a radius shows only the records inside it', async () => {
     const page = await h.newPage({ context: { geolocation: CENTRE } })
-    await routeTiles(page)
+    const tiles = await routeTiles(page)
     await signIn(page)
     const log = recordRequests(page)
     const entry = page.waitForResponse((r) => r.url().includes('action=sheets'))
@@ -212,7 +272,7 @@ describe('sheet-holder and offender maps', () => {
     const all = ((await (await entry).json()) as { offenders: Rec[] }).offenders
     const here = { lat: CENTRE.latitude, lng: CENTRE.longitude }
     const placed = (rows: Rec[]) => rows.filter((r) => r.latitude !== '' && r.longitude !== '')
-    await expect.poll(() => recordMarkers(page).count()).toBe(placed(all).length)
+    await expect.poll(() => recordsDrawn(page)).toBe(placed(all).length)
     expect(placed(all).some((r) => haversineKm(here, { lat: +r.latitude, lng: +r.longitude }) > 2)).toBe(true)
     await markers(page, 'mc').waitFor({ timeout: 15_000 })
     await expectAccessible(page, 'sheet-holder map with its filter')
@@ -226,9 +286,10 @@ describe('sheet-holder and offender maps', () => {
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.length).toBeLessThan(all.length)
     for (const r of rows) expect(haversineKm(here, { lat: +r.latitude, lng: +r.longitude })).toBeLessThanOrEqual(2.001)
-    await expect.poll(() => recordMarkers(page).count()).toBe(rows.length)
-    expect(await markers(page, 'Sheet-Holder').count()).toBe(rows.length)
-    await markers(page, 'Sheet-Holder').first().dispatchEvent('click')
+    await expect.poll(() => recordsDrawn(page)).toBe(rows.length)
+    await settled(page)
+    expect(await markers(page, 'Sheet-Holder').count()).toBe((await drawn(page)).apart)
+    await (await recordApart(page, tiles, 'img.marker-Sheet-Holder')).tap()
     const info = shownScreen(page).locator('.leaflet-popup a.info')
     await info.waitFor()
     expect(await info.innerText()).toMatch(/^Name: .+\nType: .+\nStation: .+$/)
@@ -258,8 +319,97 @@ describe('sheet-holder and offender maps', () => {
   })
 })
 
+describe('a district\'s records on the map', () => {
+  it('clusters what overlaps, opens a cluster on a tap, and a record apart keeps its icon and its pop-up with a 44 px close', async () => {
+    // The page's own content security policy applies: the clustering needs nothing it forbids.
+    const page = await h.newPage({ context: { geolocation: CENTRE, bypassCSP: false } })
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
+    const tiles = await routeTiles(page)
+    await signIn(page)
+    const entry = page.waitForResponse((r) => r.url().endsWith('action=offenders'))
+    const filter = await openMap(page, 'Offenders near by you', /#\/app\/offendersnearby$/, 'Search Offenders')
+    await entry
+    // The position moves the map 3000 ms after it is made; the search comes after it.
+    await markers(page, 'mc').waitFor({ timeout: 15_000 })
+    const searched = page.waitForResponse((r) => r.url().endsWith('action=offenders'))
+    await filter.getByRole('button', { name: 'Search', exact: true }).click()
+    const rows = ((await (await searched).json()) as { offenders: Array<Rec & { fullname: string; type: string }> }).offenders
+    const placed = rows.filter((r) => r.latitude !== '' && r.longitude !== '')
+    expect(placed.length).toBeGreaterThanOrEqual(250)
+
+    // Every record is on the map, most of them inside clusters.
+    await expect.poll(() => recordsDrawn(page)).toBe(placed.length)
+    await settled(page)
+    const before = await drawn(page)
+    expect(before.apart + before.clusters.length).toBeLessThan(placed.length / 3)
+    await shot(page, 'offendersnearby-clusters')
+
+    await openCluster(page, tiles)
+    const opened = await drawn(page)
+    expect(opened.records).toBe(placed.length)
+    expect(opened.apart + opened.clusters.length).toBeGreaterThan(before.apart + before.clusters.length)
+    await shot(page, 'offendersnearby-cluster-opened')
+
+    const marker = await recordApart(page, tiles)
+    await marker.tap()
+    const info = shownScreen(page).locator('.leaflet-popup a.info')
+    await info.waitFor()
+    // The pop-up shows the record of the marker tapped, whose icon is its type's.
+    const [, name, type] = /^Name: (.*)\nMO: (.*)$/.exec(await info.innerText())!
+    const record = placed.find((r) => r.fullname === name && r.type === type)
+    expect(record).toBeDefined()
+    expect(await marker.getAttribute('class')).toContain(`marker-${iconOfType(type)}`)
+    const close = shownScreen(page).locator('.leaflet-popup a.leaflet-popup-close-button')
+    const box = (await close.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+    // The close control leaves the pop-up's content clear.
+    const content = (await info.boundingBox())!
+    expect(content.x + content.width).toBeLessThanOrEqual(box.x + 1)
+    await settled(page)
+    await shot(page, 'offendersnearby-record')
+    await close.tap()
+    await expect.poll(() => shownScreen(page).locator('.leaflet-popup').count()).toBe(0)
+    expect(refused).toEqual([])
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
+describe('records at one address', () => {
+  it('a tap on their cluster spreads them out, each with its own icon and pop-up', async () => {
+    const page = await h.newPage({ context: { geolocation: CENTRE } })
+    const tiles = await routeTiles(page)
+    const types = ['Robbery', 'Car theft', 'Dacoity', 'Bike thefts', 'Other']
+    const rows = types.map((type, i) => ({
+      id: i + 1, policestation: 'Town', crno: `${i + 1}/2026`, secoflaw: '379 IPC', type, offence: 'Grave', adduced_name: '', latitude: '17.02', longitude: '81.8',
+    }))
+    await page.route('**/api/api.php?action=offences', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ offenders: rows }) }))
+    await signIn(page)
+    const filter = await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
+    await markers(page, 'mc').waitFor({ timeout: 15_000 })
+    await filter.getByRole('button', { name: 'Search', exact: true }).click()
+    await filter.waitFor({ state: 'hidden' })
+    await expect.poll(() => drawn(page)).toEqual({ apart: 0, clusters: [5], records: 5 })
+    // No zoom splits them: the tap spreads them out where they are. The officer stands a few pixels
+    // away, and the own marker, which has no tap of its own, lets the taps through.
+    await openCluster(page, tiles)
+    await expect.poll(async () => (await drawn(page)).apart).toBe(5)
+    const spread = await reachable(page, 'img.leaflet-marker-icon:not(.marker-mc)')
+    expect(spread.length).toBe(5)
+    expect((await Promise.all(spread.map(({ el }) => el.getAttribute('class')))).map((c) => /(?:^|\s)marker-(\S+)/.exec(c!)![1]).sort()).toEqual(['Bike', 'Car', 'Dacoity', 'Hbsnight', 'Robery'])
+    const robbery = shownScreen(page).locator('.leaflet-marker-pane img.marker-Robery')
+    await robbery.tap()
+    await shownScreen(page).locator('.leaflet-popup a.info').getByText('Cr.No. 1/2026 u/s 379 IPC').waitFor()
+    await settled(page)
+    await shot(page, 'offencesnearby-spread')
+    expect(pageErrors(page)).toEqual([])
+  })
+})
+
 describe('map drawing', () => {
-  it('draws 500 markers soon after the answer arrives', async () => {
+  it('draws 500 records, clustered where they overlap, soon after the answer arrives', async () => {
     const page = await h.newPage()
     await routeTiles(page)
     const rows = Array.from({ length: 500 }, (_, i) => ({
@@ -280,9 +430,10 @@ describe('map drawing', () => {
     })
     await signIn(page)
     const filter = await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
-    await expect.poll(() => recordMarkers(page).count()).toBe(500)
+    await expect.poll(() => recordsDrawn(page)).toBe(500)
+    expect((await drawn(page)).clusters.length).toBeGreaterThan(0)
 
-    /** From the latest answer's arrival to every marker in place with its picture, and the frame after painted. */
+    /** From the latest answer's arrival to every record in place (apart with its picture, or counted in a cluster), and the frame after painted. */
     const measure = () =>
       page.evaluate(
         () =>
@@ -290,8 +441,10 @@ describe('map drawing', () => {
             const w = window as unknown as { __arrivals: number[] }
             const count = w.__arrivals.length
             const tick = () => {
-              const imgs = document.querySelectorAll<HTMLImageElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .leaflet-marker-pane img:not(.marker-mc)')
-              if (w.__arrivals.length > count && imgs.length === 500 && [...imgs].every((i) => i.complete)) {
+              const pane = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .leaflet-marker-pane')
+              const imgs = [...(pane?.querySelectorAll<HTMLImageElement>('img:not(.marker-mc)') ?? [])]
+              const clustered = [...(pane?.querySelectorAll('.map-cluster') ?? [])].reduce((n, c) => n + Number(c.textContent), 0)
+              if (w.__arrivals.length > count && imgs.length + clustered === 500 && imgs.every((i) => i.complete)) {
                 requestAnimationFrame(() => resolve(performance.now() - w.__arrivals[w.__arrivals.length - 1]))
               } else requestAnimationFrame(tick)
             }
@@ -308,7 +461,7 @@ describe('map drawing', () => {
     }
     times.sort((a, b) => a - b)
     const median = (times[4] + times[5]) / 2
-    console.log(`500 markers drawn after the answer: median ${median.toFixed(1)} ms of 10 (${times.map((t) => t.toFixed(0)).join(', ')})`)
+    console.log(`500 records drawn after the answer: median ${median.toFixed(1)} ms of 10 (${times.map((t) => t.toFixed(0)).join(', ')})`)
     expect(median).toBeLessThan(200)
   })
 })

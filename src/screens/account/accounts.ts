@@ -156,20 +156,26 @@ export async function resendOtp(app: AppCtrl, svc: Services): Promise<void> {
 // Each press below is sent once at a time: a press while one is on its way does nothing.
 
 /**
- * "Register": a failing rule marks every field and sends nothing; otherwise
- * the whole form goes with this phone's device id. Success empties the shared
+ * "Register": a failing rule marks every field, brings the first marked one
+ * into view and sends nothing; otherwise the whole form goes with this
+ * phone's device id. A refusal's message line is brought into view (the
+ * officer presses at the bottom of a long form). Success empties the shared
  * model, opens sign-in with reload and says what comes next.
  */
 export function doRegister(app: AppCtrl, svc: Services): Promise<void> {
   const form = formsOf(app).register
   return form.submitOnce(async () => {
     const d = app.registerData
-    if (!form.check()) return
+    if (!form.check()) {
+      svc.ui.reveal('field')
+      return
+    }
     d.device_id = await readDeviceId(svc)
     const a = await svc.ws.load('register', { ...d })
     if (!a) return
     if (a.status === 'failed') {
       d.message = a.message
+      svc.ui.reveal('message')
       return
     }
     // Emptied in place, so that both screens' fields and every binding to the shared model follow.

@@ -182,7 +182,11 @@ export class NearbyCtrl<R extends MapRecord> implements Controller {
     await this.addMarkers(rows, generation)
   }
 
-  /** One marker per record with a usable position, each opening the info pop-up with its record. */
+  /**
+   * One marker per record with a usable position, each opening the info
+   * pop-up with its record. Records cluster where their markers overlap (a
+   * district holds hundreds); the officer's own marker never joins them.
+   */
   async addMarkers(rows: readonly R[], generation = this.generation): Promise<void> {
     const view = await this.mapReady
     if (!view || generation !== this.generation) return
@@ -192,7 +196,7 @@ export class NearbyCtrl<R extends MapRecord> implements Controller {
       const at = positionOf(r)
       if (!at) continue
       const i = specs.length
-      specs.push({ at, icon: this.config.icon(r), onTap: () => this.showInfo(r, markers[i]) })
+      specs.push({ at, icon: this.config.icon(r), cluster: true, onTap: () => this.showInfo(r, markers[i]) })
     }
     markers = view.addMarkers(specs)
     this.markers.push(...markers)

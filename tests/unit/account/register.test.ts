@@ -53,7 +53,7 @@ describe('the registration form', () => {
 })
 
 describe('doRegister', () => {
-  it('marks all eleven fields and sends nothing while a rule fails (an unticked box, say)', async () => {
+  it('marks all eleven fields, brings the first marked one into view and sends nothing while a rule fails (an unticked box, say)', async () => {
     const { h, ctrl } = app()
     Object.assign(ctrl.registerData, FILLED, { terms: false })
     await ctrl.doRegister()
@@ -61,6 +61,7 @@ describe('doRegister', () => {
     const form = formsOf(ctrl).register
     expect(Object.keys(form.marked).sort()).toEqual([...REGISTER_FIELDS].sort())
     expect(form.field('terms')).toMatchObject({ showError: true, error: 'Password accept the conditions' })
+    expect(h.ui.reveals).toEqual(['field'])
   })
 
   it('sends the whole form with its types and the device id; a mismatch of the passwords shows but holds nothing back', async () => {
@@ -76,6 +77,7 @@ describe('doRegister', () => {
       password: 'pw-1', cpassword: 'other', terms: true, device_id: 'device-abc',
     }])
     expect(ctrl.registerData.message).toBe('The two passwords do not match.')
+    expect(h.ui.reveals).toEqual(['message'])
     expect(ctrl.registerData.name).toBe('New Officer')
     expect(h.nav.calls).toEqual([])
     expect(h.loading.visible).toBe(false)

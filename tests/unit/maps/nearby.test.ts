@@ -54,9 +54,10 @@ describe('map entry', () => {
     expect(filters()).toEqual([{ selectedAll: false, Items: [] }])
     const map = h.maps.current!
     expect(map.opts).toEqual({ center: DEFAULT_CENTER, zoom: 12, tiles: 'https://tiles.test/{z}/{x}/{y}.png' })
-    expect(map.shown().map((m) => [m.spec.at, m.spec.icon])).toEqual([
-      [{ lat: 17.02, lng: 81.79 }, 'Robery'],
-      [{ lat: 17.02, lng: 81.79 }, 'Car'],
+    // Records cluster where they overlap (these two stand on one spot); the officer's own marker never does (below).
+    expect(map.shown().map((m) => [m.spec.at, m.spec.icon, m.spec.cluster])).toEqual([
+      [{ lat: 17.02, lng: 81.79 }, 'Robery', true],
+      [{ lat: 17.02, lng: 81.79 }, 'Car', true],
     ])
     expect(ctrl.filterData.Items).toEqual(TYPES)
 
@@ -66,7 +67,7 @@ describe('map entry', () => {
     const here = { lat: 17.0175, lng: 81.7966 }
     expect(ctrl.filterData.latlng).toEqual(here)
     expect(map.center).toEqual(here)
-    expect(map.shown().map((m) => [m.spec.at, m.spec.icon]).at(-1)).toEqual([here, 'mc'])
+    expect(map.shown().map((m) => [m.spec.at, m.spec.icon, m.spec.cluster]).at(-1)).toEqual([here, 'mc', undefined])
     expect(map.circles).toEqual([{ center: here, metres: 5000, removed: false }])
   })
 
