@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ATTENDANCE_RECORD, maxLengths, OFFENCE_RECORD, OFFENDER_RECORD, requiredFields, SHEET_RECORD, WANTED_RECORD, type RecordRules } from '../../contract/actions.ts'
 import { addTestOfficer, buildTestServer, type TestServer } from './helpers.ts'
@@ -115,9 +117,24 @@ describe('migrations', () => {
          VALUES ('Kiran', 'Goud', 'F', 30, 1, 'A', true, 1, 'I', 1, $1)`,
         [officer],
       )
-      expect((await s.db.query(`SELECT word FROM offender_words ORDER BY word`)).map((r) => r.word)).toEqual(['goud', 'kiran'])
+      const words = async () => (await s.db.query(`SELECT word FROM offender_words ORDER BY word`)).map((r) => r.word)
+      expect(await words()).toEqual(['goud', 'kiran'])
+      // A changed name trades its words; a removed record takes them along.
+      await s.db.query(`UPDATE offenders SET sname = 'Rao'`)
+      expect(await words()).toEqual(['kiran', 'rao'])
+      await s.db.query(`DELETE FROM offenders`)
+      expect(await words()).toEqual([])
     } finally {
       await s.close()
     }
+  })
+
+  it('carry unique numbers: applied files keep their names, so only the old 003 pair shares one', () => {
+    const names = readdirSync(fileURLToPath(new URL('../src/db/migrations/', import.meta.url))).filter((f) => f.endsWith('.sql'))
+    const byNumber = new Map<string, string[]>()
+    for (const n of names) byNumber.set(n.split('_')[0], [...(byNumber.get(n.split('_')[0]) ?? []), n])
+    const shared = [...byNumber.values()].filter((files) => files.length > 1).map((files) => files.sort())
+    expect(shared).toEqual([['003_photos.sql', '003_signin_refusals.sql']])
+    expect(names.every((n) => /^\d{3}_[a-z0-9_]+\.sql$/.test(n))).toBe(true)
   })
 })
