@@ -2,8 +2,8 @@ import type { AadharDetails } from '../../contract/actions.ts'
 import type { Queryable } from './db/db.ts'
 
 // The Aadhaar prefill: a person's particulars as last recorded under an
-// Aadhaar number by any record that holds them. Each record module registers
-// its own source.
+// Aadhaar number by any record that holds them. Each record module exports
+// its own source (particulars); the action index gathers them.
 
 export interface Particulars extends Required<AadharDetails> {
   recorded_at: Date
@@ -12,18 +12,12 @@ export interface Particulars extends Required<AadharDetails> {
 /** A record's latest entry for the number, if it has one. */
 export type ParticularsSource = (db: Queryable, aadhar: string) => Promise<Particulars | undefined>
 
-const sources: ParticularsSource[] = []
-
-export function registerParticularsSource(source: ParticularsSource): void {
-  sources.push(source)
-}
-
 /**
  * A source reading the newest row of `table` under the number; `where` adds
  * a condition on the row (as r) that a row must meet to speak for the person.
  */
-export function registerLatestOf(table: 'offenders' | 'sheet_holders' | 'court_attendance' | 'wanted_requests', where = ''): void {
-  registerParticularsSource(async (db, aadhar) =>
+export function latestOf(table: 'offenders' | 'sheet_holders' | 'court_attendance' | 'wanted_requests', where = ''): ParticularsSource {
+  return async (db, aadhar) =>
     (
       await db.query<Particulars>(
         `SELECT r.name, r.sname, r.fname, r.age::text AS age, c.caste, r.address, r.created_at AS recorded_at
@@ -32,12 +26,11 @@ export function registerLatestOf(table: 'offenders' | 'sheet_holders' | 'court_a
           ORDER BY r.id DESC LIMIT 1`,
         [aadhar],
       )
-    )[0],
-  )
+    )[0]
 }
 
 /** The latest particulars any source holds for the number. */
-export async function latestParticulars(db: Queryable, aadhar: string): Promise<AadharDetails | null> {
+export async function latestParticulars(db: Queryable, aadhar: string, sources: readonly ParticularsSource[]): Promise<AadharDetails | null> {
   let latest: Particulars | undefined
   for (const source of sources) {
     const found = await source(db, aadhar)

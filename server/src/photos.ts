@@ -22,7 +22,7 @@ export function photoAddress(config: Config, name: string | null): string {
   return `${(config.serverDomain ?? '').replace(/\/+$/, '')}/photos/${name}`
 }
 
-/** What the server does with the photos of one kind; the module of the record registers it. */
+/** What the server does with the photos of one kind; the module of the record exports it (photoKinds). */
 export interface PhotoKind {
   /** Who may set the photo. */
   perm: PermissionKey
@@ -52,17 +52,8 @@ export function ownerAttach(...[table, owner]: PhotoTable): PhotoKind['attach'] 
   }
 }
 
-const kinds = new Map<UploadKind, PhotoKind>()
-
-export function registerPhotoKind(kind: UploadKind, def: PhotoKind): void {
-  if (kinds.has(kind)) throw new Error(`The photo kind ${kind} is registered twice.`)
-  kinds.set(kind, def)
-}
-
-export const photoKind = (kind: UploadKind): PhotoKind | undefined => kinds.get(kind)
-
-/** The kinds of the contract that no record module has registered. */
-export const unregisteredPhotoKinds = (all: readonly UploadKind[]): UploadKind[] => all.filter((k) => !kinds.has(k))
+/** The photo kinds one record module takes. */
+export type PhotoKinds = Partial<Record<UploadKind, PhotoKind>>
 
 export const PHOTO_WIDTH = 100
 export const PHOTO_HEIGHT = 140

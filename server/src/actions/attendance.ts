@@ -16,8 +16,8 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck, mobileDigits, text } from '../fields.ts'
 import { HttpError } from '../http/errors.ts'
-import { registerLatestOf } from '../particulars.ts'
-import { ownerAttach, registerPhotoKind } from '../photos.ts'
+import { latestOf } from '../particulars.ts'
+import { ownerAttach, type PhotoKinds } from '../photos.ts'
 import { enqueue } from '../senders/outbox.ts'
 import { entryProbe, personCells, type PersonData, pageOfIds, Params, placeId, readDate, readPersonTerm, readPlaces, today, type Condition, type Places, type Substring } from './people.ts'
 import { action } from './types.ts'
@@ -433,6 +433,6 @@ export const attendance = action({
 })
 
 // Only the officer who saved a record adds its photo.
-registerPhotoKind('court_attandance', { perm: 'attendance', attach: ownerAttach('court_attendance', 'posted_by') })
+export const photoKinds: PhotoKinds = { court_attandance: { perm: 'attendance', attach: ownerAttach('court_attendance', 'posted_by') } }
 
-registerLatestOf('court_attendance')
+export const particulars = latestOf('court_attendance')

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits } from '../fields.ts'
-import { latestParticulars } from '../particulars.ts'
+import { latestParticulars, type ParticularsSource } from '../particulars.ts'
 import { action } from './types.ts'
 
 // Reference lists. States and districts are public because the registration
@@ -83,7 +83,8 @@ export const history_type = action({
   },
 })
 
-export const getdetails = action({
+/** The prefill, reading the sources the record modules export. */
+export const getdetailsOf = (sources: readonly ParticularsSource[]) => action({
   name: 'getdetails',
   // A person's particulars, for the officers whose forms record people.
   access: { perm: ['addoff', 'addsht', 'attendance', 'wanted'] },
@@ -91,7 +92,7 @@ export const getdetails = action({
   async handler(ctx, body) {
     const aadhar = aadharDigits(body.aadhar)
     if (!AADHAR_PATTERN.test(aadhar)) return {}
-    const details = await latestParticulars(ctx.db, aadhar)
+    const details = await latestParticulars(ctx.db, aadhar, sources)
     return details ? { details } : {}
   },
 })

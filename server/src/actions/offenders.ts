@@ -2,9 +2,9 @@ import { OFFENDER_RECORD, type OffenderFilter, type OffenderMapFilter, type Offe
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../fields.ts'
-import { registerLatestOf } from '../particulars.ts'
+import { latestOf } from '../particulars.ts'
 import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
-import { ownerAttach, registerPhotoKind } from '../photos.ts'
+import { ownerAttach, type PhotoKinds } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
 import { resolveTypes, selectedTypes } from './typeFilter.ts'
@@ -256,6 +256,6 @@ export const addoffender = action({
 })
 
 // Only the officer who saved an offender adds its photo.
-registerPhotoKind('offender', { perm: 'addoff', attach: ownerAttach('offenders', 'created_by') })
+export const photoKinds: PhotoKinds = { offender: { perm: 'addoff', attach: ownerAttach('offenders', 'created_by') } }
 
-registerLatestOf('offenders')
+export const particulars = latestOf('offenders')

@@ -3,8 +3,8 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, listId } from '../fields.ts'
 import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_WORDS, tokens, wordIds, type Token } from '../nameSearch.ts'
-import { registerLatestOf } from '../particulars.ts'
-import { ownerAttach, registerPhotoKind } from '../photos.ts'
+import { latestOf } from '../particulars.ts'
+import { ownerAttach, type PhotoKinds } from '../photos.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from './people.ts'
 import { resolveTypes, selectedTypes } from './typeFilter.ts'
@@ -268,7 +268,9 @@ export const sheetstatus = action({
 // Photos and Aadhaar prefill
 
 // Only the officer who saved a holder, or made a check, adds its photo.
-registerPhotoKind('sheet', { perm: 'addsht', attach: ownerAttach('sheet_holders', 'created_by') })
-registerPhotoKind('sheet_status', { perm: 'shtsrc', attach: ownerAttach('sheet_checks', 'created_by') })
+export const photoKinds: PhotoKinds = {
+  sheet: { perm: 'addsht', attach: ownerAttach('sheet_holders', 'created_by') },
+  sheet_status: { perm: 'shtsrc', attach: ownerAttach('sheet_checks', 'created_by') },
+}
 
-registerLatestOf('sheet_holders')
+export const particulars = latestOf('sheet_holders')

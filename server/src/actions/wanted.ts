@@ -2,8 +2,8 @@ import { REQUEST_TYPES, WANTED_RECORD, type WantedFilter, type WantedForm, type 
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck } from '../fields.ts'
-import { registerLatestOf } from '../particulars.ts'
-import { ownerAttach, registerPhotoKind } from '../photos.ts'
+import { latestOf } from '../particulars.ts'
+import { ownerAttach, type PhotoKinds } from '../photos.ts'
 import { entryProbe, personCells, type PersonData, pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
 import { action } from './types.ts'
 
@@ -155,7 +155,7 @@ export const wantedlist = action({
 })
 
 // Only the officer who raised a request adds its photo.
-registerPhotoKind('wanted', { perm: 'wanted', attach: ownerAttach('wanted_requests', 'posted_by') })
+export const photoKinds: PhotoKinds = { wanted: { perm: 'wanted', attach: ownerAttach('wanted_requests', 'posted_by') } }
 
 // A withdrawn request no longer speaks for the person.
-registerLatestOf('wanted_requests', 'r.withdrawn_at IS NULL')
+export const particulars = latestOf('wanted_requests', 'r.withdrawn_at IS NULL')

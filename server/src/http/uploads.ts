@@ -6,7 +6,8 @@ import { findSession } from '../auth/sessions.ts'
 import { Busy } from '../limiter.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
-import { BadPhoto, cleanPhoto, dropReplacedPhoto, jpegProblem, photoKind, readPhoto, storePhoto, unregisteredPhotoKinds } from '../photos.ts'
+import { photoKinds } from '../actions/index.ts'
+import { BadPhoto, cleanPhoto, dropReplacedPhoto, jpegProblem, readPhoto, storePhoto } from '../photos.ts'
 import { requirePermission, type RequestInfo } from './actions.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 
@@ -18,7 +19,7 @@ export const uploadActions: ReadonlySet<string> = new Set(Object.values(UPLOAD_K
 const TOO_LARGE = `The photo is larger than ${UPLOAD_LIMIT / 1024 / 1024} MB.`
 
 export async function registerUploads(app: FastifyInstance, db: Db, config: Config): Promise<void> {
-  const missing = unregisteredPhotoKinds(Object.keys(UPLOAD_KINDS) as UploadKind[])
+  const missing = (Object.keys(UPLOAD_KINDS) as UploadKind[]).filter((k) => !photoKinds.has(k))
   if (missing.length) throw new Error(`No record module takes photos of the kind ${missing.join(', ')}.`)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11 } })
 
@@ -67,7 +68,7 @@ export async function runUpload(db: Db, config: Config, req: FastifyRequest, { n
     throw new HttpError(400, `${name} takes no photos of the kind "${tp.slice(0, 40)}".`)
   }
   const kind = tp as UploadKind
-  const def = photoKind(kind)!
+  const def = photoKinds.get(kind)!
   const id = query.id ?? ''
   if (!/^[1-9][0-9]{0,17}$/.test(id)) throw new HttpError(400, 'The upload needs the id of the saved record.')
   requirePermission(session, def.perm)
