@@ -116,8 +116,6 @@ export type AttendanceUpdate = Static<typeof AttendanceUpdate>
 // ---------------------------------------------------------------------------
 // Wanted requests
 
-export const REQUEST_TYPES = ['Missing', 'Unidentified Deadbody', 'Warrantee'] as const
-
 export const WantedForm = Open({
   state1: Opt(PlaceId), district1: Opt(PlaceId), police: Opt(PlaceId),
   ...values('aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'description', 'phno', 'crno', 'request_type',

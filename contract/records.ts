@@ -1,17 +1,40 @@
 // The fields of each record a form saves: the label the officer knows it by,
-// whether it must be filled in, and how long its text may be. The app's
-// entry fields and required-field rules, the server's checks and the
-// database's constraints follow these. Kept apart from the schemas so that
+// whether it must be filled in, how long its text may be, and the fixed
+// list it is chosen from. The app's entry fields, required-field rules and
+// fixed choices, the server's checks and the database's constraints follow
+// these. Kept apart from the schemas so that
 // the app can import it without TypeBox.
+
+/** One entry of a fixed list: the value sent and stored, and the text shown. */
+export interface FieldChoice {
+  readonly value: string
+  readonly text: string
+}
 
 export interface FieldRule {
   readonly label: string
   readonly required?: true
   /** Entry fields only; a choice from a list or a pair of radios has none. */
   readonly maxLength?: number
+  /** The only values the field takes, in the order they are offered; lists kept in the database have none. */
+  readonly choices?: readonly FieldChoice[]
 }
 
 export type RecordRules = { readonly [field: string]: FieldRule }
+
+/** The types of a wanted request; the edit list raises a Warrantee request itself. */
+export const REQUEST_TYPES = ['Missing', 'Unidentified Deadbody', 'Warrantee'] as const
+
+/** Entries that store what they show. */
+const same = (...texts: string[]): readonly FieldChoice[] => texts.map((t) => ({ value: t, text: t }))
+
+/** The statuses of a sheet holder and of a status check. */
+const SHEET_STATUSES: readonly FieldChoice[] = [
+  { value: 'Present', text: 'Present' },
+  { value: 'Absent', text: 'Absent' },
+  { value: 'ov', text: 'OV' },
+  { value: 'Jail', text: 'Jail' },
+]
 
 // The pieces several forms share, in the order their forms show them.
 const PLACE = {
@@ -54,7 +77,7 @@ export const OFFENDER_RECORD = {
   ...PERSON,
   // Ten digits, perhaps after +91 and with blanks.
   mobile: { label: 'Mobile No', maxLength: 15 },
-  local: { label: 'Local or Non-Local', required: true },
+  local: { label: 'Local or Non-Local', required: true, choices: [{ value: '1', text: 'Local' }, { value: '0', text: 'Non-Local' }] },
   type: { label: 'Type', required: true },
   involvement: { label: 'Recent Involvement', required: true, maxLength: 1000 },
   offences_involved: { label: 'No of Offences', required: true, maxLength: 4 },
@@ -67,7 +90,7 @@ export const SHEET_RECORD = {
   aadhar: { label: 'Aadhaar No', maxLength: 14 },
   ...PERSON,
   mobile: { label: 'Mobile No', maxLength: 15 },
-  status: { label: 'Status', required: true },
+  status: { label: 'Status', required: true, choices: SHEET_STATUSES },
   type: { label: 'Sheet Type', required: true },
   offence: { label: 'Offence Type', required: true },
   involvement: { label: 'Recent Involvement', required: true, maxLength: 1000 },
@@ -78,7 +101,7 @@ export const SHEET_RECORD = {
 /** A field status check of a sheet holder: where the officer stood, and what was found. */
 export const SHEET_STATUS_RECORD = {
   sheet_id: { label: 'Sheet holder', required: true },
-  status: { label: 'Status', required: true },
+  status: { label: 'Status', required: true, choices: SHEET_STATUSES },
   ...POSITION_REQUIRED,
 } as const satisfies RecordRules
 
@@ -90,7 +113,7 @@ export const OFFENCE_RECORD = {
   type: { label: 'Crime Classification/MO', required: true },
   date: { label: 'From Date of Offence', required: true },
   date1: { label: 'To Date of Offence' },
-  offence: { label: 'Type of Offence', required: true },
+  offence: { label: 'Type of Offence', required: true, choices: [{ value: 'Grave', text: 'Grave' }, { value: 'Non-Grave', text: 'Non Grave' }] },
   property: { label: 'Loss Of Property Value', required: true, maxLength: 100 },
   adduced_name: { label: 'Adduced Name', maxLength: 200 },
   ...POSITION_REQUIRED,
@@ -152,8 +175,8 @@ export const ATTENDANCE_RECORD = {
   surity1_number: { label: 'Surity1 Number', maxLength: 100 },
   surity2_name: { label: 'Surity2 Name', maxLength: 100 },
   surity2_number: { label: 'Surity2 Number', maxLength: 100 },
-  message_type: { label: 'Send Message' },
-  message_whom: { label: 'To Whom' },
+  message_type: { label: 'Send Message', choices: same('Mail', 'SMS', 'WhatsApp') },
+  message_whom: { label: 'To Whom', choices: same('APP', 'Witnesses', 'Accused', 'IO', 'Advocate', 'Surities') },
   message_no: { label: 'Email/Mobile Number', maxLength: 200 },
   message_template: { label: 'Select Message' },
 } as const satisfies RecordRules
@@ -182,9 +205,12 @@ export const WANTED_RECORD = {
   description: { label: 'Wanted Identification Marks', maxLength: 2000 },
   phno: { label: 'To whom have to inform', required: true, maxLength: 100 },
   crno: { label: 'Cr No.', required: true, maxLength: 200 },
-  request_type: { label: 'Type', required: true },
+  request_type: { label: 'Type', required: true, choices: same(...REQUEST_TYPES) },
   date: { label: 'Date', required: true },
 } as const satisfies RecordRules
+
+/** The values a field with a fixed list takes. */
+export const choiceValues = (rule: FieldRule): string[] => (rule.choices ?? []).map((c) => c.value)
 
 /** The fields of a record that must be filled in, in the order they are named. */
 export function requiredFields<R extends RecordRules>(rules: R): (keyof R & string)[] {

@@ -97,11 +97,13 @@ export class FormCheck<B extends object> {
     return null
   }
 
-  /** One of the given choices; null when empty or refused. */
-  choice<C extends string>(k: keyof B, choices: readonly C[], message: string): C | null {
+  /** One of the values of the field's fixed list; null when empty or refused. */
+  choice(k: keyof B & string, message: string): string | null {
+    const choices = this.rules[k]?.choices
+    if (!choices) throw new Error(`The field ${k} has no fixed list.`)
     const v = this.raw(k)
     if (!v) return null
-    if ((choices as readonly string[]).includes(v)) return v as C
+    if (choices.some((c) => c.value === v)) return v
     this.problems.push(message)
     return null
   }

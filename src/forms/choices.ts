@@ -15,9 +15,6 @@ export function textChoices<T extends object>(list: readonly T[] | undefined | n
   })
 }
 
-/** Fixed entries, each storing its caption. */
-export const fixedChoices = (texts: readonly string[]): Choice[] => texts.map((t) => ({ value: t, text: t }))
-
 const isEntry = (v: unknown): v is StatusEntry => typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as StatusEntry).status === 'string'
 
 /**

@@ -118,9 +118,6 @@ function readAccused(f: FormCheck<object>, rows: AttendanceForm['accused']): Rec
   return out
 }
 
-const MESSAGE_TYPES = ['Mail', 'SMS', 'WhatsApp'] as const
-const MESSAGE_WHOM = ['APP', 'Witnesses', 'Accused', 'IO', 'Advocate', 'Surities'] as const
-
 interface Message {
   type: string | null
   whom: string | null
@@ -132,8 +129,8 @@ interface Message {
 
 async function readMessage(db: Queryable, f: FormCheck<AttendanceForm>): Promise<Message> {
   const m: Message = {
-    type: f.choice('message_type', MESSAGE_TYPES, 'Choose how to send the message from the list.'),
-    whom: f.choice('message_whom', MESSAGE_WHOM, 'Choose whom to send the message to from the list.'),
+    type: f.choice('message_type', 'Choose how to send the message from the list.'),
+    whom: f.choice('message_whom', 'Choose whom to send the message to from the list.'),
     no: f.text('message_no'),
     template: f.text('message_template'),
     smsTo: null,

@@ -131,8 +131,6 @@ export function readMoment(v: string): Date | 'bad' {
   return at
 }
 
-export const GRAVITY = ['Grave', 'Non-Grave'] as const
-
 export const addoffence = action({
   name: 'addoffence',
   access: { perm: 'offence' },
@@ -150,7 +148,7 @@ export const addoffence = action({
     const to = date1 ? readMoment(date1) : null
     if (to === 'bad') f.problems.push('The To Date of Offence is not a date and time.')
     else if (to && from instanceof Date && to < from) f.problems.push('The To Date of Offence must not be before the From Date of Offence.')
-    const gravity = f.choice('offence', GRAVITY, 'The type of offence must be Grave or Non Grave.')
+    const gravity = f.choice('offence', 'The type of offence must be Grave or Non Grave.')
     const position = f.position('latitude', 'longitude')
     const place = await f.places(ctx.db, 'state', 'district', 'police')
     const type = await f.listed(ctx.db, 'type', 'offender_types', 'crime classification')

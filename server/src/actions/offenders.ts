@@ -231,7 +231,7 @@ export const addoffender = action({
   async handler(ctx, body) {
     const f = new FormCheck(body, OFFENDER_RECORD)
     const { name, sname, fname, address, involvement, age, offences } = readHistory(f)
-    const local = f.choice('local', ['1', '0'], 'Choose Local or Non-Local.')
+    const local = f.choice('local', 'Choose Local or Non-Local.')
     const aadhar = f.aadhar('aadhar')
     const mobile = f.mobile('mobile')
     const position = f.position('latitude', 'longitude')

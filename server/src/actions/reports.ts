@@ -1,4 +1,4 @@
-import { REPORT_TYPES, type DsrDataRow, type ReportsForm, type ReportType } from '../../../contract/actions.ts'
+import { REPORT_TYPES, SHEET_STATUS_RECORD, type DsrDataRow, type ReportsForm, type ReportType } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
 import { text } from '../fields.ts'
 import { dayIn, daysBetween, monthSpan, readWireDate, reportZone, showDay } from '../reports/days.ts'
@@ -272,12 +272,7 @@ function perStationOf(db: Queryable, rows: string, condition: string, p: Params)
 // The status checks of sheet holders, by status. A figure's index is the
 // status's place in the list (from 1), 0 for all checks.
 
-export const SHEET_STATUSES: readonly { value: string; text: string }[] = [
-  { value: 'Present', text: 'Present' },
-  { value: 'Absent', text: 'Absent' },
-  { value: 'ov', text: 'OV' },
-  { value: 'Jail', text: 'Jail' },
-]
+const SHEET_STATUSES = SHEET_STATUS_RECORD.status.choices
 
 const sheetRows = (q: ReportQuery, p: Params) => spanRows(q, p, 'sheet_check_months', 'sheet_check_days', 't.station_id, t.status, t.n')
 

@@ -199,7 +199,6 @@ export const sheet = action({
 // ---------------------------------------------------------------------------
 // Adding a sheet holder, and the field status check
 
-export const SHEET_STATUSES = ['Present', 'Absent', 'ov', 'Jail'] as const
 
 const STATUS_MESSAGE = 'The status must be Present, Absent, OV or Jail.'
 
@@ -210,7 +209,7 @@ export const addsheet = action({
   async handler(ctx, body: SheetForm) {
     const f = new FormCheck(body, SHEET_RECORD)
     const { name, sname, fname, address, involvement, age, offences } = readHistory(f)
-    const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
+    const status = f.choice('status', STATUS_MESSAGE)
     const aadhar = f.aadhar('aadhar')
     const mobile = f.mobile('mobile')
     const position = f.position('latitude', 'longitude')
@@ -242,7 +241,7 @@ export const sheetstatus = action({
   officerFields: ['user_id'],
   async handler(ctx, body: SheetStatusForm) {
     const f = new FormCheck(body, SHEET_STATUS_RECORD)
-    const status = f.choice('status', SHEET_STATUSES, STATUS_MESSAGE)
+    const status = f.choice('status', STATUS_MESSAGE)
     const position = f.position('latitude', 'longitude')
     const sheetId = f.text('sheet_id')
     if (sheetId && !/^[1-9][0-9]{0,14}$/.test(sheetId)) f.problems.push('The sheet holder is not known.')

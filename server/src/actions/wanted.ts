@@ -1,4 +1,4 @@
-import { REQUEST_TYPES, WANTED_RECORD, type WantedFilter, type WantedForm, type WantedRow } from '../../../contract/actions.ts'
+import { WANTED_RECORD, type WantedFilter, type WantedForm, type WantedRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck } from '../fields.ts'
@@ -16,7 +16,7 @@ export async function addWantedRequest(db: Queryable, officerId: number, body: W
   // An unidentified body may be recorded at age 0 (an infant).
   const age = f.wholeNumber('age', 0, 120, 'The age must be a whole number of years from 0 to 120.')
   const aadhar = f.aadhar('aadhar')
-  const type = f.choice('request_type', REQUEST_TYPES, 'Choose the type of request from the list.')
+  const type = f.choice('request_type', 'Choose the type of request from the list.')
   const day = readDate(f, body.date, 'The date', timeZone)
   const casteId = await f.listed(db, 'caste', 'castes')
   const places = await readPlaces(db, f, body)

@@ -45,9 +45,6 @@ export const COUNT_SECTIONS: readonly CountSection[] = [
   { title: '83 Cr.P.C', fields: processes(['total_83', 'rcvd_83', 'exed_83', 'recall_83', 'pending_83']) },
 ]
 
-export const MESSAGE_TYPES: readonly string[] = ['Mail', 'SMS', 'WhatsApp']
-export const MESSAGE_WHOM: readonly string[] = ['APP', 'Witnesses', 'Accused', 'IO', 'Advocate', 'Surities']
-
 /** The advocate and sureties, as name and number pairs. */
 export const CONTACTS = [
   ['advocate_name', 'Advocate Name'],

@@ -31,12 +31,6 @@ export const TO_BEFORE_FROM = 'To Date must not be before From Date'
 /** The fields a submit checks: the required ones, and the optional end of the period, which must not come before its start. */
 export type Checked = Required | 'date1'
 
-/** The "Type of Offence" choices: shown text and the value sent. */
-export const GRAVITY = [
-  { value: 'Grave', text: 'Grave' },
-  { value: 'Non-Grave', text: 'Non Grave' },
-] as const
-
 /** Add offence: the station, the crime, its period and place; the save (offences carry no photo). */
 export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Checked> {
   declare readonly form: RuledForm<OffenceForm, Checked>

@@ -14,14 +14,6 @@ export const DETAILS: StateName = 'app.sheet'
 export const GPS_OFF = 'Please enable GPS Location.'
 export const STATUS_SAVED = 'Sheet status updated successfully.'
 
-/** The statuses of a check (and of a new sheet holder): shown text and the value sent. */
-export const STATUSES = [
-  { value: 'Present', text: 'Present' },
-  { value: 'Absent', text: 'Absent' },
-  { value: 'ov', text: 'OV' },
-  { value: 'Jail', text: 'Jail' },
-] as const
-
 export interface SheetListFilter extends Paging, FilterBase {
   name?: string
   district?: string

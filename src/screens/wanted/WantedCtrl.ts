@@ -15,7 +15,6 @@ export const LIST: StateName = 'app.wantedlist'
 export const SAVED = 'Wanted request added sucessfully.'
 export const WITHDRAW_CONFIRM = 'Are you wish to withdraw Wanted request?'
 export const SEARCH_WAIT_MS = 500
-export const REQUEST_TYPES: readonly string[] = ['Missing', 'Unidentified Deadbody', 'Warrantee']
 
 /** The required fields, with what each says while it fails and is marked. */
 export const MESSAGES = {
