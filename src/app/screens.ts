@@ -5,20 +5,6 @@ import type { ScreenContext } from './context'
 /** A screen's controller class: every one is built the same way. */
 export type ControllerClass = new (ctx: ScreenContext) => Controller
 
-/**
- * The class of one screen of a controller that serves several (one instance
- * each): the same class, with its constructor's second argument fixed to that
- * screen's part.
- */
-export function screenPart<P, C extends Controller>(Ctrl: new (ctx: ScreenContext, part: P) => C, part: P): new (ctx: ScreenContext) => C {
-  const Base: new (ctx: ScreenContext, part: P) => Controller = Ctrl
-  return class extends Base {
-    constructor(ctx: ScreenContext) {
-      super(ctx, part)
-    }
-  } as new (ctx: ScreenContext) => C
-}
-
 export interface ScreenRow {
   /** Address with an optional ":id" segment; every address begins with "/app". */
   path: string
@@ -123,13 +109,13 @@ const TABLE = {
     path: '/app/offender-court-attendance',
     title: 'Offender Attendance',
     page: () => import('../screens/attendance/AttendancePage.vue'),
-    ctrl: () => import('../screens/attendance/AttandanceCtrl').then((m) => screenPart(m.AttandanceCtrl, 'entry')),
+    ctrl: () => import('../screens/attendance/AttendanceEntryCtrl').then((m) => m.AttendanceEntryCtrl),
   }),
   'app.court-attendance': row({
     path: '/app/court-attendance',
     title: 'Court Attendance',
     page: () => import('../screens/attendance/AttendanceReportsPage.vue'),
-    ctrl: () => import('../screens/attendance/AttandanceCtrl').then((m) => screenPart(m.AttandanceCtrl, 'reports')),
+    ctrl: () => import('../screens/attendance/AttendanceReportsCtrl').then((m) => m.AttendanceReportsCtrl),
   }),
   'app.edit-court-attendance': row({
     path: '/app/edit-court-attendance',
@@ -141,13 +127,13 @@ const TABLE = {
     path: '/app/wantedreport',
     title: 'Wanted Request',
     page: () => import('../screens/wanted/WantedRequestPage.vue'),
-    ctrl: () => import('../screens/wanted/WantedCtrl').then((m) => screenPart(m.WantedCtrl, 'request')),
+    ctrl: () => import('../screens/wanted/WantedRequestCtrl').then((m) => m.WantedRequestCtrl),
   }),
   'app.wantedlist': row({
     path: '/app/wantedlist',
     title: 'Wanted List',
     page: () => import('../screens/wanted/WantedListPage.vue'),
-    ctrl: () => import('../screens/wanted/WantedCtrl').then((m) => screenPart(m.WantedCtrl, 'list')),
+    ctrl: () => import('../screens/wanted/WantedListCtrl').then((m) => m.WantedListCtrl),
   }),
   'app.notifications': row({
     path: '/app/notifications',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { screenPart } from '../../../src/app/screens'
 import { WANTED_CONFIRM } from '../../../src/app/wantedRequest'
 import { reasonChoices, statusChoices } from '../../../src/forms/choices'
-import { AttandanceCtrl, NO_AADHAR, SAVED } from '../../../src/screens/attendance/AttandanceCtrl'
+import { NO_AADHAR, SAVED } from '../../../src/screens/attendance/AttandanceCtrl'
+import { AttendanceEntryCtrl } from '../../../src/screens/attendance/AttendanceEntryCtrl'
 import { builtCtrl, type Harness, harness, SERVER } from '../fakes'
 
 const STATUSS = {
@@ -34,12 +34,11 @@ function entry() {
     .on('getdistricts', { districts: [{ id: 3, district: 'Guntur' }] })
     .on('saveattendance', { status: 'success', message: 'Saved.', id: 77 })
     .on('sendwantedrequest', { status: 'success', message: 'Sent.', id: 5 })
-  const Entry = screenPart(AttandanceCtrl, 'entry')
-  const ctrl = builtCtrl<AttandanceCtrl>(h, 'app.offender-court-attendance', Entry)
+  const ctrl = builtCtrl<AttendanceEntryCtrl>(h, 'app.offender-court-attendance', AttendanceEntryCtrl)
   return { h, ctrl }
 }
 
-const shown = (ctrl: AttandanceCtrl) => ctrl.form.required.filter((f) => ctrl.form.fails(f)).map((f) => ctrl.form.messages[f])
+const shown = (ctrl: AttendanceEntryCtrl) => ctrl.form.required.filter((f) => ctrl.form.fails(f)).map((f) => ctrl.form.messages[f])
 
 /** Every outcome the officer sees, in the order they happen. */
 function outcomes(h: Harness): string[] {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { WANTED_CONFIRM } from '../../../src/app/wantedRequest'
-import { type ControllerClass, screenPart } from '../../../src/app/screens'
+import type { ControllerClass } from '../../../src/app/screens'
 import { dayMonthYear, dayToWire, notBeforeToday } from '../../../src/forms/dates'
-import { AttandanceCtrl } from '../../../src/screens/attendance/AttandanceCtrl'
+import { AttendanceReportsCtrl } from '../../../src/screens/attendance/AttendanceReportsCtrl'
 import { EditAttandanceCtrl, PAST_DATE, startingPosted, UPDATED } from '../../../src/screens/attendance/EditAttandanceCtrl'
 import { builtCtrl, harness, type SentRequest } from '../fakes'
 
@@ -56,7 +56,7 @@ describe('day-month-year', () => {
 
 describe('court attendance reports', () => {
   it('entry: the page before the first, then the states; the filter\'s districts are those of state 1', async () => {
-    const { h, ctrl } = build<AttandanceCtrl>('app.court-attendance', screenPart(AttandanceCtrl, 'reports'))
+    const { h, ctrl } = build<AttendanceReportsCtrl>('app.court-attendance', AttendanceReportsCtrl)
     h.server
       .on('attendance', { attendance: [] })
       .on('getstates', { states: [{ id: 1, state: 'Andhra' }], castes: [] })
@@ -78,7 +78,7 @@ describe('court attendance reports', () => {
   })
 
   it('a search with Today Hearing waits 500 ms with the old rows, then fetches from 0 with the filter', async () => {
-    const { h, ctrl } = build<AttandanceCtrl>('app.court-attendance', screenPart(AttandanceCtrl, 'reports'))
+    const { h, ctrl } = build<AttendanceReportsCtrl>('app.court-attendance', AttendanceReportsCtrl)
     h.server.on('attendance', (req: SentRequest) => {
       const start = (req.body as { filter: { start: number } }).filter.start
       return { json: { attendance: start < 0 ? [row(1), row(2, { found: true })] : [row(3)] } }

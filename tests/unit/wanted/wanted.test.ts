@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { screenPart } from '../../../src/app/screens'
 import { dayToWire } from '../../../src/forms/dates'
-import { SAVED, WantedCtrl, WITHDRAW_CONFIRM } from '../../../src/screens/wanted/WantedCtrl'
+import { SAVED, WITHDRAW_CONFIRM } from '../../../src/screens/wanted/WantedCtrl'
+import { WantedListCtrl } from '../../../src/screens/wanted/WantedListCtrl'
+import { WantedRequestCtrl } from '../../../src/screens/wanted/WantedRequestCtrl'
 import { builtCtrl, harness, SERVER } from '../fakes'
 
 const FILLED = {
@@ -10,7 +11,7 @@ const FILLED = {
   phno: '9000000009', crno: '55/2024', request_type: 'Missing', date: '2024-05-08T18:30:00.000Z',
 }
 
-function build(screen: 'request' | 'list', userId: number | string = 12) {
+function build<S extends 'request' | 'list'>(screen: S, userId: number | string = 12) {
   const h = harness()
   h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId: userId, Username: 'Ravi', Empno: 'G-77', Image: '' }))
   h.server
@@ -20,11 +21,11 @@ function build(screen: 'request' | 'list', userId: number | string = 12) {
     .on('wantedlist', { attendance: [] })
     .on('withdrawwantedrequest', { status: 'success', message: 'Withdrawn.' })
   const state = screen === 'list' ? 'app.wantedlist' : 'app.wantedreport'
-  const ctrl = builtCtrl<WantedCtrl>(h, state, screenPart(WantedCtrl, screen))
+  const ctrl = builtCtrl<S extends 'list' ? WantedListCtrl : WantedRequestCtrl>(h, state, screen === 'list' ? WantedListCtrl : WantedRequestCtrl)
   return { h, ctrl }
 }
 
-const shown = (ctrl: WantedCtrl) => ctrl.form.required.filter((f) => ctrl.form.fails(f)).map((f) => ctrl.form.messages[f])
+const shown = (ctrl: WantedRequestCtrl) => ctrl.form.required.filter((f) => ctrl.form.fails(f)).map((f) => ctrl.form.messages[f])
 
 describe('wanted request form', () => {
   it('entry: the states with the castes, state 1 a second later; no date is preset', async () => {
