@@ -24,6 +24,9 @@ export interface ListFilterOptions<F extends FilterBase> {
 
 export type FilterServices = Pick<ScreenServices, 'ws' | 'timers'>
 
+/** How long the lists of people wait after their filter closes before they search. */
+export const SEARCH_WAIT_MS = 500
+
 /**
  * A screen's filter object with its pop-up: the controls bind straight to
  * `filterData`, and closing the pop-up runs the screen's search step. The

@@ -50,7 +50,7 @@ export class Lookups<F extends object = Record<string, unknown>> {
 
   readonly form: F
   /** The form's field of each place selector. */
-  readonly fields: Partial<Record<Place, keyof F & string>>
+  readonly fields: Partial<Record<Place, string>>
   private readonly castesFromStates: boolean
   /** The last state and district asked for: an answer for another one is late and dropped. */
   private wantedState: string | undefined

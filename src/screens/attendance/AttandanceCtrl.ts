@@ -8,8 +8,6 @@ export const ENTRY: StateName = 'app.offender-court-attendance'
 export const REPORTS: StateName = 'app.court-attendance'
 export const SAVED = 'Attendance saved successfully.'
 export const NO_AADHAR = 'Aadhar not available! Enter Aadhar in edit court attendance records.'
-/** How long the report list waits after its filter closes before it searches. */
-export const SEARCH_WAIT_MS = 500
 
 /** The required fields with what each says while it fails and is marked. */
 export const MESSAGES = {

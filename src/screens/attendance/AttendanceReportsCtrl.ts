@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../app/context'
+import { SEARCH_WAIT_MS } from '../../forms/listFilter'
 import { Lookups } from '../../forms/lookups'
 import { PagedList } from '../../forms/pagedList'
-import { AttandanceCtrl, SEARCH_WAIT_MS, type ReportFilter } from './AttandanceCtrl'
+import { AttandanceCtrl, type ReportFilter } from './AttandanceCtrl'
 
 /** The court attendance report list, with the district and station choices of its filter. */
 export class AttendanceReportsCtrl extends AttandanceCtrl<ReportFilter> {
@@ -18,17 +19,11 @@ export class AttendanceReportsCtrl extends AttandanceCtrl<ReportFilter> {
       searchDelayMs: SEARCH_WAIT_MS,
       body: (filter) => ({ filter }),
     })
-    this.lookups = new Lookups(svc, { form: this.list.filterData })
+    this.lookups = new Lookups(svc, { form: this.list.filterData, districtField: 'district', stationField: 'police' })
   }
 
   enter(): void {
     void this.list.enter()
     void this.lookups.getStates()
-  }
-
-  /** The report filter's district: its stations are asked for (the empty choice too). */
-  chooseDistrict(id: string): void {
-    this.list.filterData.district = id
-    void this.lookups.getStations(id)
   }
 }

@@ -5,13 +5,12 @@ import type { StateName } from '../../app/screens'
 import { showConfirm } from '../../app/wantedRequest'
 import { CourtLists } from '../../forms/courtLists'
 import { dayToWire, notBeforeToday, nowOnWire } from '../../forms/dates'
-import { ListFilter, type FilterBase, type FilterServices } from '../../forms/listFilter'
+import { ListFilter, SEARCH_WAIT_MS, type FilterBase, type FilterServices } from '../../forms/listFilter'
 import { isWarrant } from './attendance'
 
 export const STATE: StateName = 'app.edit-court-attendance'
 export const UPDATED = 'Attendance updated successfully.'
 export const PAST_DATE = 'Previous date not allowed'
-export const SEARCH_WAIT_MS = 500
 
 /** The filter as sent: the officer's id and what the pop-up sets (it has no type list). */
 export type EditFilter = AttendanceFilter & FilterBase

@@ -2,10 +2,9 @@ import type { OffenceForm } from '../../../contract/actions.ts'
 import { OFFENCE_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
-import { AddRecordCtrl } from '../../forms/addRecord'
+import { AddRecordCtrl, type AddForm } from '../../forms/addRecord'
 import { isBefore } from '../../forms/dates'
 import { RuledForm } from '../../forms/rules'
-import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addoffence'
 export const SAVED = 'Offence saved successfully.'
@@ -32,28 +31,20 @@ export const TO_BEFORE_FROM = 'To Date must not be before From Date'
 export type Checked = Required | 'date1'
 
 /** Add offence: the station, the crime, its period and place; the save (offences carry no photo). */
-export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Checked> {
-  declare readonly form: RuledForm<OffenceForm, Checked>
-
-  constructor(ctx: ScreenContext) {
-    const form = new RuledForm<OffenceForm, Checked>({}, { ...MESSAGES, date1: TO_BEFORE_FROM }, OFFENCE_RECORD, {
+export const ADD_OFFENCE: AddForm<'addoffence', OffenceForm, Checked, RuledForm<OffenceForm, Checked>> = {
+  action: 'addoffence',
+  form: () =>
+    new RuledForm<OffenceForm, Checked>({}, { ...MESSAGES, date1: TO_BEFORE_FROM }, OFFENCE_RECORD, {
       // The two moments are compared, time of day included; an end left empty passes.
       rules: { date1: (to, d) => !isBefore(to, d?.date) },
-    })
-    super(ctx, form, { stateField: 'state', districtField: 'district', stationField: 'police' })
-  }
+    }),
+  places: { stateField: 'state', districtField: 'district', stationField: 'police' },
+  lists: ['states', 'types'],
+  saved: SAVED,
+}
 
-  /** The form model. */
-  get offenceData(): OffenceForm {
-    return this.form.data
-  }
-
-  enter(): void {
-    void this.lookups.getStates()
-    void this.lookups.getTypes({})
-  }
-
-  addOffence(): Promise<void> {
-    return saveRecord(this.ctx, { action: 'addoffence', form: this.form, officerField: 'user_id', saved: SAVED })
+export class AddoffenceCtrl extends AddRecordCtrl<'addoffence', OffenceForm, Checked, RuledForm<OffenceForm, Checked>> {
+  constructor(ctx: ScreenContext) {
+    super(ctx, ADD_OFFENCE)
   }
 }

@@ -2,10 +2,8 @@ import type { OffenderForm } from '../../../contract/actions.ts'
 import { OFFENDER_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
-import { AddRecordCtrl } from '../../forms/addRecord'
+import { AddRecordCtrl, type AddForm } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
-import { PhotoCapture } from '../../forms/photo'
-import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addoffender'
 export const SAVED = 'Offender saved successfully.'
@@ -26,32 +24,17 @@ export const MESSAGES = {
 export type Required = keyof typeof MESSAGES
 
 /** Add offender: the form, its lookups and photo, the save and the photo upload. */
-export class AddoffenderCtrl extends AddRecordCtrl<OffenderForm, Required> {
-  readonly photo: PhotoCapture
+export const ADD_OFFENDER: AddForm<'addoffender', OffenderForm, Required> = {
+  action: 'addoffender',
+  form: () => new FormModel<OffenderForm, Required>({}, MESSAGES, OFFENDER_RECORD),
+  places: { stateField: 'state', castesFromStates: true },
+  lists: ['states', 'types', 'castes'],
+  photo: 'offender',
+  saved: SAVED,
+}
 
+export class AddoffenderCtrl extends AddRecordCtrl<'addoffender', OffenderForm, Required> {
   constructor(ctx: ScreenContext) {
-    super(ctx, new FormModel<OffenderForm, Required>({}, MESSAGES, OFFENDER_RECORD), { stateField: 'state', castesFromStates: true })
-    this.photo = new PhotoCapture(ctx.svc, this.form.data)
-  }
-
-  /** The form model. */
-  get attendanceData(): OffenderForm {
-    return this.form.data
-  }
-
-  enter(): void {
-    void this.lookups.getStates()
-    void this.lookups.getTypes({})
-    void this.lookups.getCaste()
-  }
-
-  addOffender(): Promise<void> {
-    return saveRecord(this.ctx, {
-      action: 'addoffender',
-      form: this.form,
-      officerField: 'user_id',
-      photo: { capture: this.photo, kind: 'offender' },
-      saved: SAVED,
-    })
+    super(ctx, ADD_OFFENDER)
   }
 }

@@ -2,10 +2,8 @@ import type { SheetForm } from '../../../contract/actions.ts'
 import { SHEET_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
-import { AddRecordCtrl } from '../../forms/addRecord'
+import { AddRecordCtrl, type AddForm } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
-import { PhotoCapture } from '../../forms/photo'
-import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addsheet'
 export const SAVED = 'Sheet holder saved successfully.'
@@ -30,33 +28,17 @@ export const MESSAGES = {
 export type Required = keyof typeof MESSAGES
 
 /** Add sheet holder: the station, the particulars, the sheet, its photo and position; the save and the photo upload. */
-export class AddsheetCtrl extends AddRecordCtrl<SheetForm, Required> {
-  readonly photo: PhotoCapture
+export const ADD_SHEET: AddForm<'addsheet', SheetForm, Required> = {
+  action: 'addsheet',
+  form: () => new FormModel<SheetForm, Required>({}, MESSAGES, SHEET_RECORD),
+  places: { stateField: 'state', districtField: 'district', stationField: 'police', castesFromStates: true },
+  lists: ['states', 'types', 'history_types', 'castes'],
+  photo: 'sheet',
+  saved: SAVED,
+}
 
+export class AddsheetCtrl extends AddRecordCtrl<'addsheet', SheetForm, Required> {
   constructor(ctx: ScreenContext) {
-    super(ctx, new FormModel<SheetForm, Required>({}, MESSAGES, SHEET_RECORD), { stateField: 'state', districtField: 'district', stationField: 'police', castesFromStates: true })
-    this.photo = new PhotoCapture(ctx.svc, this.form.data)
-  }
-
-  /** The form model. */
-  get attendanceData(): SheetForm {
-    return this.form.data
-  }
-
-  enter(): void {
-    void this.lookups.getStates()
-    void this.lookups.getTypes({})
-    void this.lookups.getHistoryTypes({})
-    void this.lookups.getCaste()
-  }
-
-  addSheet(): Promise<void> {
-    return saveRecord(this.ctx, {
-      action: 'addsheet',
-      form: this.form,
-      officerField: 'user_id',
-      photo: { capture: this.photo, kind: 'sheet' },
-      saved: SAVED,
-    })
+    super(ctx, ADD_SHEET)
   }
 }

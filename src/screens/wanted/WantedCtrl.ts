@@ -7,7 +7,6 @@ export const REQUEST: StateName = 'app.wantedreport'
 export const LIST: StateName = 'app.wantedlist'
 export const SAVED = 'Wanted request added sucessfully.'
 export const WITHDRAW_CONFIRM = 'Are you wish to withdraw Wanted request?'
-export const SEARCH_WAIT_MS = 500
 
 /** The required fields, with what each says while it fails and is marked. */
 export const MESSAGES = {

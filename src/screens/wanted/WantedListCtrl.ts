@@ -1,8 +1,9 @@
 import type { WantedRow } from '../../../contract/actions.ts'
 import type { ScreenContext } from '../../app/context'
+import { SEARCH_WAIT_MS } from '../../forms/listFilter'
 import { PagedList } from '../../forms/pagedList'
 import { confirm } from '../../ui/confirm'
-import { SEARCH_WAIT_MS, WantedCtrl, WITHDRAW_CONFIRM, type ListFilterData } from './WantedCtrl'
+import { WantedCtrl, WITHDRAW_CONFIRM, type ListFilterData } from './WantedCtrl'
 
 /** The wanted list: its paged list and the withdrawal of the officer's own requests. */
 export class WantedListCtrl extends WantedCtrl {

@@ -71,7 +71,7 @@ describe('court attendance reports', () => {
     expect(ctrl.lookups.districts).toEqual([])
     await h.clock.advance(1000)
     expect(ctrl.lookups.districts).toEqual([{ id: 3, district: 'Guntur' }])
-    ctrl.chooseDistrict('3')
+    ctrl.lookups.choose('district', '3')
     await h.clock.advance(0)
     expect(h.server.sent('getstations').map((r) => r.link)).toEqual(['getstations&did=3'])
     expect(ctrl.lookups.stations).toEqual([{ id: 9, police: 'Arundelpet' }])
@@ -86,7 +86,7 @@ describe('court attendance reports', () => {
     await ctrl.list.enter()
     ctrl.list.showFilter()
     ctrl.list.filterData.today_hearing = true
-    ctrl.chooseDistrict('3')
+    ctrl.lookups.choose('district', '3')
     ctrl.list.filterData.police = '9'
     ctrl.list.closeFilter()
     await h.clock.advance(499)

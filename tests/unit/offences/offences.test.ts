@@ -31,7 +31,7 @@ describe('add offence', () => {
     await h.clock.advance(0)
     await h.clock.advance(1000)
     expect(h.server.requests.map((r) => [r.link, r.body])).toEqual([['getstates', undefined], ['types', {}], ['getdistricts&sid=1', undefined]])
-    await ctrl.addOffence()
+    await ctrl.save()
     expect(shown(ctrl)).toEqual([
       'Select district.', 'Select station.', 'Enter Cr No.', 'Enter Sec.of Law.', 'Select Crime Classification/MO', 'Enter Date',
       'Select Type of Offence', 'Enter Loss Of Property Value', 'Enter Latitude', 'Enter Longitude',
@@ -41,11 +41,11 @@ describe('add offence', () => {
 
   it('the position fills the two required coordinates, and their messages go', async () => {
     const { ctrl } = form()
-    await ctrl.addOffence()
+    await ctrl.save()
     await ctrl.getCurrentLocation()
     expect(shown(ctrl)).not.toContain('Enter Latitude')
     expect(shown(ctrl)).not.toContain('Enter Longitude')
-    expect([ctrl.offenceData.latitude, ctrl.offenceData.longitude]).toEqual([17.0175, 81.7966])
+    expect([ctrl.form.data.latitude, ctrl.form.data.longitude]).toEqual([17.0175, 81.7966])
   })
 
   it.each([
@@ -57,10 +57,10 @@ describe('add offence', () => {
     ctrl.enter()
     await h.clock.advance(0)
     await h.clock.advance(1000)
-    Object.assign(ctrl.offenceData, FILLED)
-    await ctrl.addOffence()
+    Object.assign(ctrl.form.data, FILLED)
+    await ctrl.save()
     expect(h.server.bodies('addoffence')).toEqual([{ state: 1, ...FILLED, user_id: 12 }])
-    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, h.upload.calls, ctrl.offenceData]).toEqual([[['app.home', { reload: true }]], [SAVED], [], {}])
+    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, h.upload.calls, ctrl.form.data]).toEqual([[['app.home', { reload: true }]], [SAVED], [], {}])
   })
 
   it.each([
@@ -70,8 +70,8 @@ describe('add offence', () => {
     ['a later day', '2024-05-06T09:00:00.000Z', []],
   ])('a To Date %s: %j', async (_w, date1, messages) => {
     const { h, ctrl } = form()
-    Object.assign(ctrl.offenceData, FILLED, { state: 1, date1 })
-    await ctrl.addOffence()
+    Object.assign(ctrl.form.data, FILLED, { state: 1, date1 })
+    await ctrl.save()
     expect(shown(ctrl)).toEqual(messages)
     expect(h.server.sent('addoffence')).toHaveLength(messages.length ? 0 : 1)
     expect(h.ui.reveals).toEqual(messages.length ? ['field'] : [])
@@ -79,21 +79,21 @@ describe('add offence', () => {
 
   it('the To Date\'s message follows the From Date once the To Date has been changed', () => {
     const { ctrl } = form()
-    ctrl.offenceData.date1 = '2024-05-04T10:00:00.000Z'
+    ctrl.form.data.date1 = '2024-05-04T10:00:00.000Z'
     ctrl.form.field('date1').onEdited()
     expect(ctrl.form.field('date1').showError).toBe(false)
-    ctrl.offenceData.date = FILLED.date
+    ctrl.form.data.date = FILLED.date
     expect(ctrl.form.field('date1')).toMatchObject({ showError: true, error: TO_BEFORE_FROM })
-    ctrl.offenceData.date = '2024-05-04T09:00:00.000Z'
+    ctrl.form.data.date = '2024-05-04T09:00:00.000Z'
     expect(ctrl.form.field('date1').showError).toBe(false)
   })
 
   it('a failed answer keeps the form and shows its message', async () => {
     const { h, ctrl } = form()
     h.server.on('addoffence', { status: 'failed', message: 'Enter a known station.' })
-    Object.assign(ctrl.offenceData, FILLED, { state: '1', date1: '2024-05-06T00:00:00.000Z' })
-    await ctrl.addOffence()
-    expect(ctrl.offenceData.message).toBe('Enter a known station.')
+    Object.assign(ctrl.form.data, FILLED, { state: '1', date1: '2024-05-06T00:00:00.000Z' })
+    await ctrl.save()
+    expect(ctrl.form.data.message).toBe('Enter a known station.')
     expect(h.server.bodies('addoffence')[0]).toMatchObject({ date: FILLED.date, date1: '2024-05-06T00:00:00.000Z' })
     expect(h.nav.calls).toEqual([])
   })

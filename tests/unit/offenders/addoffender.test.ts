@@ -35,7 +35,7 @@ describe('add offender: entry', () => {
     expect(h.server.requests.map((r) => [r.action, r.body])).toEqual([['getstates', undefined], ['types', {}], ['getcastes', undefined]])
     expect([ctrl.lookups.castes, ctrl.lookups.types]).toEqual([[{ caste: 'BC-A' }], [{ type: 'House breaking' }]])
     await h.clock.advance(1000)
-    expect(ctrl.attendanceData.state).toBe(1)
+    expect(ctrl.form.data.state).toBe(1)
     expect(h.server.sent('getdistricts').map((r) => r.link)).toEqual(['getdistricts&sid=1'])
     ctrl.enter()
     await h.clock.advance(0)
@@ -47,7 +47,7 @@ describe('add offender: submit', () => {
   it('an empty form shows every message at once and sends nothing', async () => {
     const { h, ctrl } = form()
     expect(shown(ctrl)).toEqual([])
-    await ctrl.addOffender()
+    await ctrl.save()
     expect(shown(ctrl)).toEqual([
       'Enter Name', 'Enter Surname', 'Enter Father Name', 'Enter Age', 'Enter Caste', 'Enter Offender Address',
       'Enter type', 'Enter involvement', 'Enter no. of  offences', 'Select local/non-local',
@@ -61,17 +61,17 @@ describe('add offender: submit', () => {
     ctrl.form.field('name').onEdited()
     expect(ctrl.form.field('name').showError).toBe(true)
     expect(shown(ctrl)).toEqual(['Enter Name'])
-    ctrl.attendanceData.name = 'R'
+    ctrl.form.data.name = 'R'
     expect(shown(ctrl)).toEqual([])
   })
 
   it('a failed save shows the message and keeps the form, which the next save sends with it', async () => {
     const { h, ctrl } = form()
     h.server.on('addoffender', { status: 'failed', message: 'Age must be a number.' })
-    Object.assign(ctrl.attendanceData, FILLED, { mobile: '9000000009' })
-    await ctrl.addOffender()
-    expect(ctrl.attendanceData).toEqual({ ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' })
-    await ctrl.addOffender()
+    Object.assign(ctrl.form.data, FILLED, { mobile: '9000000009' })
+    await ctrl.save()
+    expect(ctrl.form.data).toEqual({ ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' })
+    await ctrl.save()
     expect(h.server.bodies('addoffender')).toEqual([
       { ...FILLED, mobile: '9000000009', user_id: 12 },
       { ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' },
@@ -85,11 +85,11 @@ describe('add offender: submit', () => {
   ])('a save answered with %s and no photo empties the form and goes home with a reload and the toast', async (_w, answer) => {
     const { h, ctrl } = form()
     h.server.on('addoffender', answer)
-    Object.assign(ctrl.attendanceData, FILLED)
+    Object.assign(ctrl.form.data, FILLED)
     ctrl.form.mark('name')
-    await ctrl.addOffender()
+    await ctrl.save()
     expect(h.upload.calls).toEqual([])
-    expect(ctrl.attendanceData).toEqual({})
+    expect(ctrl.form.data).toEqual({})
     expect(ctrl.form.marked).toEqual({})
     expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
     expect(h.ui.toasts).toEqual([SAVED])
@@ -97,12 +97,12 @@ describe('add offender: submit', () => {
 
   it('with a photo: saves, uploads under the new id, and goes home only once the upload has succeeded', async () => {
     const { h, ctrl } = form()
-    Object.assign(ctrl.attendanceData, FILLED)
-    await ctrl.photo.captureImage()
+    Object.assign(ctrl.form.data, FILLED)
+    await ctrl.photo!.captureImage()
     await h.clock.advance(500)
     await ctrl.getCurrentLocation()
     h.upload.holding = true
-    const saving = ctrl.addOffender()
+    const saving = ctrl.save()
     await h.clock.advance(0)
     expect(h.server.bodies('addoffender')).toEqual([
       { ...FILLED, image: 'blob:cropped/1', imagesel: 'Selected', latitude: 17.0175, longitude: 81.7966, user_id: 12 },
@@ -113,61 +113,61 @@ describe('add offender: submit', () => {
     await saving
     expect(h.nav.calls.map((c) => c.state)).toEqual(['app.home'])
     expect(h.ui.toasts).toEqual([SAVED])
-    expect(ctrl.attendanceData).toEqual({})
+    expect(ctrl.form.data).toEqual({})
   })
 
   it('a failed upload keeps the saved id: the next Submit sends only the photo, then goes home', async () => {
     const { h, ctrl } = form()
-    Object.assign(ctrl.attendanceData, FILLED, { image: 'blob:cropped/9', imagesel: 'Selected' })
+    Object.assign(ctrl.form.data, FILLED, { image: 'blob:cropped/9', imagesel: 'Selected' })
     h.upload.next = false
-    await ctrl.addOffender()
+    await ctrl.save()
     expect(h.upload.calls).toHaveLength(1)
-    expect(ctrl.attendanceData).toMatchObject({ ...FILLED, image: 'blob:cropped/9', message: PHOTO_NOT_UPLOADED })
+    expect(ctrl.form.data).toMatchObject({ ...FILLED, image: 'blob:cropped/9', message: PHOTO_NOT_UPLOADED })
     expect([h.nav.calls, h.ui.toasts, h.ui.reveals, ctrl.form.savedId]).toEqual([[], [], ['message'], 41])
 
     // Failing again keeps it; the record itself is never sent twice.
-    await ctrl.addOffender()
+    await ctrl.save()
     h.upload.next = true
-    await ctrl.addOffender()
+    await ctrl.save()
     expect(h.server.sent('addoffender')).toHaveLength(1)
     expect(h.upload.calls.map((c) => c.url)).toEqual(Array(3).fill(`${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=41`))
     expect(h.nav.calls.map((c) => c.state)).toEqual(['app.home'])
     expect(h.ui.toasts).toEqual([SAVED])
-    expect([ctrl.attendanceData, ctrl.form.savedId]).toEqual([{}, undefined])
+    expect([ctrl.form.data, ctrl.form.savedId]).toEqual([{}, undefined])
 
     // The emptied form saves a new record.
-    Object.assign(ctrl.attendanceData, FILLED)
-    await ctrl.addOffender()
+    Object.assign(ctrl.form.data, FILLED)
+    await ctrl.save()
     expect(h.server.sent('addoffender')).toHaveLength(2)
   })
 
   it('brings the first marked field, or the refusal, into view', async () => {
     const { h, ctrl } = form()
-    await ctrl.addOffender()
+    await ctrl.save()
     expect(h.ui.reveals).toEqual(['field'])
     h.server.on('addoffender', { status: 'failed', message: 'Recent Involvement is too long.' })
-    Object.assign(ctrl.attendanceData, FILLED)
-    await ctrl.addOffender()
+    Object.assign(ctrl.form.data, FILLED)
+    await ctrl.save()
     expect(h.ui.reveals).toEqual(['field', 'message'])
   })
 
   it('a save that fails in transport changes nothing', async () => {
     const { h, ctrl } = form()
     h.server.on('addoffender', () => ({ fail: true }))
-    Object.assign(ctrl.attendanceData, FILLED)
-    await ctrl.addOffender()
-    expect(ctrl.attendanceData).toEqual({ ...FILLED, user_id: 12 })
+    Object.assign(ctrl.form.data, FILLED)
+    await ctrl.save()
+    expect(ctrl.form.data).toEqual({ ...FILLED, user_id: 12 })
     expect([h.nav.calls, h.ui.toasts, h.loading.visible]).toEqual([[], [], false])
   })
 
   it('disables Submit while a save is on its way: a second press sends nothing', async () => {
     const { h, ctrl } = form()
-    Object.assign(ctrl.attendanceData, FILLED)
+    Object.assign(ctrl.form.data, FILLED)
     h.server.holding = true
-    const first = ctrl.addOffender()
+    const first = ctrl.save()
     await h.clock.advance(0)
     expect(ctrl.form.saving).toBe(true)
-    await ctrl.addOffender()
+    await ctrl.save()
     expect(h.server.sent('addoffender')).toHaveLength(1)
     await h.server.release()
     await first
@@ -190,9 +190,9 @@ describe('add offender: submit', () => {
     h.server.on('getdetails', { details: { name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road' } })
     await ctrl.getDetails()
     expect(h.server.sent('getdetails')).toHaveLength(0)
-    ctrl.attendanceData.aadhar = '123412341234'
-    ctrl.attendanceData.name = 'typed'
+    ctrl.form.data.aadhar = '123412341234'
+    ctrl.form.data.name = 'typed'
     await ctrl.getDetails()
-    expect(ctrl.attendanceData).toMatchObject({ name: 'Ravi', sname: 'Kumar', address: 'Main Road' })
+    expect(ctrl.form.data).toMatchObject({ name: 'Ravi', sname: 'Kumar', address: 'Main Road' })
   })
 })

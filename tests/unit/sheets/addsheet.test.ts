@@ -39,7 +39,7 @@ describe('add sheet holder', () => {
     ctrl.enter()
     await h.clock.advance(0)
     await h.clock.advance(1000)
-    await ctrl.addSheet()
+    await ctrl.save()
     expect(shown(ctrl)).toEqual([
       'Select district.', 'Select station.', 'Enter Name', 'Enter Surname', 'Enter Father Name', 'Enter Age', 'Enter Caste',
       'Enter Offender Address', 'Enter status', 'Enter type', 'Enter offence', 'Enter involvement', 'Enter no. of  offences',
@@ -54,19 +54,19 @@ describe('add sheet holder', () => {
     ctrl.enter()
     await h.clock.advance(0)
     await h.clock.advance(1000)
-    Object.assign(ctrl.attendanceData, FILLED)
-    await ctrl.addSheet()
+    Object.assign(ctrl.form.data, FILLED)
+    await ctrl.save()
     expect(h.server.bodies('addsheet')).toEqual([{ state: 1, ...FILLED, user_id: 12 }])
     expect(h.upload.calls).toEqual([])
-    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, ctrl.attendanceData]).toEqual([[['app.home', { reload: true }]], [SAVED], {}])
+    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, ctrl.form.data]).toEqual([[['app.home', { reload: true }]], [SAVED], {}])
   })
 
   it('with a photo: uploads it as kind "sheet" under the new id before going home', async () => {
     const { h, ctrl } = form()
-    Object.assign(ctrl.attendanceData, FILLED, { state: '1' })
-    await ctrl.photo.captureImage()
+    Object.assign(ctrl.form.data, FILLED, { state: '1' })
+    await ctrl.photo!.captureImage()
     await h.clock.advance(500)
-    await ctrl.addSheet()
+    await ctrl.save()
     expect(h.upload.calls).toEqual([{ url: `${SERVER}/api/api.php?action=doCourtUpload&tp=sheet&id=51`, fileAddress: 'blob:cropped/1' }])
     expect(h.ui.toasts).toEqual([SAVED])
   })
@@ -74,9 +74,9 @@ describe('add sheet holder', () => {
   it('a failed answer shows its message above the form and keeps every value', async () => {
     const { h, ctrl } = form()
     h.server.on('addsheet', { status: 'failed', message: 'Age is too long.' })
-    Object.assign(ctrl.attendanceData, FILLED, { state: '1' })
-    await ctrl.addSheet()
-    expect(ctrl.attendanceData).toEqual({ ...FILLED, state: '1', user_id: 12, message: 'Age is too long.' })
+    Object.assign(ctrl.form.data, FILLED, { state: '1' })
+    await ctrl.save()
+    expect(ctrl.form.data).toEqual({ ...FILLED, state: '1', user_id: 12, message: 'Age is too long.' })
     expect([h.nav.calls, h.ui.toasts]).toEqual([[], []])
   })
 })
