@@ -1,6 +1,9 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
+const NO_SESSION_READ = { group: ['**/app/session'], importNames: ['readUserData'], message: 'The frame re-reads user_data when it builds a screen.' }
+const NO_SCREENS = { group: ['**/screens/**'], message: 'app/ imports nothing from screens/; the screen table loads them lazily.' }
+
 export default tseslint.config(
   { ignores: ['dist/', 'build/', 'node_modules/', 'data/', '.tmp/', 'android/', 'ios/'] },
   ...tseslint.configs.recommended,
@@ -19,14 +22,25 @@ export default tseslint.config(
   },
   {
     // The frame reads the session record for every screen it builds.
-    files: ['src/screens/**/*.ts', 'src/app/*Ctrl.ts'],
-    ignores: ['src/app/AppCtrl.ts'],
+    files: ['src/screens/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SESSION_READ] }] },
+  },
+  {
+    // The frame does not depend on the screens: only the screen table loads them, lazily.
+    files: ['src/app/**/*.ts', 'src/app/**/*.vue'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/app/session'], importNames: ['readUserData'], message: 'The frame re-reads user_data when it builds a screen.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_SCREENS] }],
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression[source.value=/\\/screens\\//]', message: NO_SCREENS.message }],
     },
+  },
+  {
+    files: ['src/app/screens.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/app/*Ctrl.ts'],
+    ignores: ['src/app/AppCtrl.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SCREENS, NO_SESSION_READ] }] },
   },
   {
     // Views bind a controller; storage and device facilities are reached through platform/.

@@ -1,7 +1,7 @@
 import type { DesignationRec, DistrictRec, Perms, StateRec } from '../../contract/actions.ts'
 import type { Lookups } from '../forms/lookups'
-import type { AccountForms, ForgotData, RegisterData } from '../screens/account/accounts'
-import { doLogin, loginForm, logout, readDeviceId, sessionLost, type LoginData } from '../screens/account/signin'
+import type { AccountForms, ForgotData, RegisterData } from './account/accounts'
+import { doLogin, loginForm, logout, readDeviceId, sessionLost, type LoginData } from './account/signin'
 import type { EnteredInfo, FrameListener } from './Frame'
 import { resetPerms } from './perms'
 import type { StateName } from './screens'
@@ -65,7 +65,7 @@ export class AppCtrl implements FrameListener {
 
   /** An operation of registration, recovery or re-binding, loaded with those screens. */
   private account(op: AccountOp, arg?: string): Promise<void> {
-    return import('../screens/account/accounts').then((m) => m[op](this, this.svc, arg))
+    return import('./account/accounts').then((m) => m[op](this, this.svc, arg))
   }
 
   private async deviceTimer(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
-import { formsOf } from '../../../src/screens/account/accounts'
+import { formsOf } from '../../../src/app/account/accounts'
 import { harness, settle } from '../fakes'
 
 // Each account press, how its form is filled, the action it sends and the form that holds it.

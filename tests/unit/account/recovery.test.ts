@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
-import { formsOf } from '../../../src/screens/account/accounts'
+import { formsOf } from '../../../src/app/account/accounts'
 import { harness } from '../fakes'
 
 function app() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
-import { formsOf, REGISTER_FIELDS, REGISTERED_TOAST, type RegisterData } from '../../../src/screens/account/accounts'
+import { formsOf, REGISTER_FIELDS, REGISTERED_TOAST, type RegisterData } from '../../../src/app/account/accounts'
 import { harness, settle, type SentRequest } from '../fakes'
 
 function app() {

@@ -2,8 +2,8 @@
 // no controller: their models are the frame's (AppCtrl), which offers these
 // operations under its own names and loads this module with the screens.
 import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
-import type { AppCtrl } from '../../app/AppCtrl'
-import type { Services } from '../../app/services'
+import type { AppCtrl } from '../AppCtrl'
+import type { Services } from '../services'
 import { FormModel } from '../../forms/form'
 import { Lookups } from '../../forms/lookups'
 import { RuledForm, type Rule } from '../../forms/rules'

@@ -1,9 +1,9 @@
 // The sign-in and sign-out of the account screens. They have no controller:
 // the frame's controller keeps their model and offers these operations
 // under its own names.
-import type { AppCtrl } from '../../app/AppCtrl'
-import type { Services } from '../../app/services'
-import { DEFAULT_IMAGE, storeUserData, USER_DATA_KEY } from '../../app/session'
+import type { AppCtrl } from '../AppCtrl'
+import type { Services } from '../services'
+import { DEFAULT_IMAGE, storeUserData, USER_DATA_KEY } from '../session'
 import { FormModel } from '../../forms/form'
 
 export const LOGOUT_DELAY_MS = 1000
