@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_LIST_MAX } from '../src/actions/attendance.ts'
-import { readDay, TEXT_SEARCH } from '../src/actions/people.ts'
+import { readDay } from '../src/days.ts'
+import { TEXT_SEARCH } from '../src/search/people.ts'
 import { DEFAULT_TIME_ZONE, loadConfig } from '../src/config.ts'
 import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import {
@@ -29,7 +30,20 @@ describe('server days', () => {
     ['2023-02-29T10:00:00Z', 'UTC', null],
     ['2024-13-01', 'UTC', null],
     ['2024-05-09T24:00:00Z', 'UTC', null],
-  ])('reads %s in %s as %s', (text, zone, day) => expect(readDay(text, zone)).toBe(day))
+  ])('reads %s in %s as %s', (text, zone, day) => expect(readDay(text, zone, { bareDay: true })).toBe(day))
+
+  // Where a caller takes only moments in the wire form (the reports), the same text reads as a day or not at all.
+  it.each([
+    ['2024-05-08T18:30:00.000Z', 'Asia/Kolkata', '2024-05-09'],
+    ['2024-05-08T23:30:00+05:30', 'UTC', '2024-05-08'],
+    [' 2024-05-08T10:00:00Z ', 'UTC', '2024-05-08'],
+    ['2024-05-09', 'UTC', null],
+    ['2024-05-08T10:00:00', 'UTC', null],
+    ['2024-05-08T10:00:00+0530', 'UTC', null],
+    ['2023-02-29T10:00:00Z', 'UTC', null],
+    ['1899-12-31T23:00:00Z', 'UTC', null],
+    ['1900-01-01T00:30:00+05:30', 'UTC', null],
+  ])('as a wire moment reads %s in %s as %s', (text, zone, day) => expect(readDay(text, zone)).toBe(day))
 })
 
 describe('court attendance', () => {

@@ -1,7 +1,7 @@
 // Reference lists, generated people and the person rule computed plainly,
 // for the court attendance and wanted-request tests.
 import type { Queryable } from '../src/db/db.ts'
-import { dayIn } from '../src/actions/people.ts'
+import { dayIn } from '../src/days.ts'
 import { loadConfig } from '../src/config.ts'
 
 export interface Places {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DsrReport, DsrRow } from '../../contract/actions.ts'
 import { seedDsrHeads } from '../src/admin/demo-dsr.ts'
-import { dayIn } from '../src/reports/days.ts'
+import { dayIn } from '../src/days.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import { addPlaces } from './reportsFixture.ts'
 

@@ -2,7 +2,7 @@ import { JSDOM } from 'jsdom'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTapCall } from '../../src/ui/dynamic.ts'
 import { buildApp } from '../src/http/app.ts'
-import { dayIn } from '../src/reports/days.ts'
+import { dayIn } from '../src/days.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import { addPlaces } from './reportsFixture.ts'
 

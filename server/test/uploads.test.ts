@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OFFENDERS, DEMO_PHONE, seedDemo } from '../src/admin/demo.ts'
 import { buildApp } from '../src/http/app.ts'
-import { jpegProblem } from '../src/photos.ts'
+import { jpegProblem } from '../src/records/photos.ts'
 import { act, addTestOfficer, buildTestServer, checkAnswer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
 
 const demoPhoto = fileURLToPath(new URL('../demo/photos/person-1.jpg', import.meta.url))

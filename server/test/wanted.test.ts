@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, seedDemo } from '../src/admin/demo.ts'
-import { TEXT_SEARCH } from '../src/actions/people.ts'
+import { TEXT_SEARCH } from '../src/search/people.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import {
   addReferenceLists, days, insertAttendance, insertWanted, people, random, samePerson,

@@ -7,7 +7,7 @@ import { dropProofs, keepProof, provenOfficer, provesDevice } from '../auth/devi
 import { flagsOf } from '../auth/permissions.ts'
 import { withinLimits, type Limit } from '../auth/rates.ts'
 import type { Queryable } from '../db/db.ts'
-import { FormCheck, mobileDigits, text } from '../fields.ts'
+import { FormCheck, mobileDigits, text } from '../records/fields.ts'
 import { enqueue } from '../senders/outbox.ts'
 import { queued } from '../senders/queued.ts'
 import { action } from './types.ts'

@@ -1,6 +1,6 @@
 import type { UploadKind } from '../../../contract/actions.ts'
-import type { ParticularsSource } from '../particulars.ts'
-import type { PhotoKind, PhotoKinds } from '../photos.ts'
+import type { ParticularsSource } from '../records/particulars.ts'
+import type { PhotoKind, PhotoKinds } from '../records/photos.ts'
 import type { ActionDef } from './types.ts'
 import * as accounts from './accounts.ts'
 import * as lookups from './lookups.ts'
@@ -10,8 +10,8 @@ import * as attendance from './attendance.ts'
 import * as wanted from './wanted.ts'
 import * as sheets from './sheets.ts'
 import * as offences from './offences.ts'
-import * as dsr from './dsr.ts'
-import * as reports from './reports.ts'
+import * as dsr from '../reports/dsr.ts'
+import * as reports from '../reports/reports.ts'
 
 const modules = [accounts, lookups, notifications, offenders, attendance, wanted, sheets, offences, dsr, reports]
 

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/db.ts'
-import { AADHAR_PATTERN, aadharDigits } from '../fields.ts'
-import { latestParticulars, type ParticularsSource } from '../particulars.ts'
+import { AADHAR_PATTERN, aadharDigits } from '../records/fields.ts'
+import { latestParticulars, type ParticularsSource } from '../records/particulars.ts'
 import { action } from './types.ts'
 
 // Reference lists. States and districts are public because the registration

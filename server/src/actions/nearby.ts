@@ -2,7 +2,7 @@
 // records within a radius of the officer, nearest first, or the newest ones.
 import type { LatLng } from '../../../contract/common.ts'
 import { HttpError } from '../http/errors.ts'
-import type { Placeholders } from '../nameSearch.ts'
+import type { Placeholders } from '../db/sql.ts'
 
 /** A map answers at most this many records. */
 export const MAP_LIMIT = 500

@@ -1,9 +1,9 @@
 import { OFFENCE_RECORD, type OffenceForm, type OffenceRecord, type OffenceRow } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
-import { FormCheck } from '../fields.ts'
-import { Params } from '../nameSearch.ts'
+import { FormCheck } from '../records/fields.ts'
+import { Params } from '../db/sql.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
-import { entryProbe } from './people.ts'
+import { entryProbe } from '../records/people.ts'
 import { resolveTypes, selectedTypes } from './typeFilter.ts'
 import { action } from './types.ts'
 

@@ -1,10 +1,13 @@
 import { WANTED_RECORD, type WantedFilter, type WantedForm, type WantedRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
-import { FormCheck } from '../fields.ts'
-import { latestOf } from '../particulars.ts'
-import { ownerAttach, type PhotoKinds } from '../photos.ts'
-import { entryProbe, personCells, type PersonData, pageOfIds, Params, readDate, readDay, readPersonTerm, readPlaces, type Condition, type Substring } from './people.ts'
+import { FormCheck } from '../records/fields.ts'
+import { latestOf } from '../records/particulars.ts'
+import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
+import { Params } from '../db/sql.ts'
+import { readDay } from '../days.ts'
+import { entryProbe, personCells, type PersonData, readDate, readPlaces } from '../records/people.ts'
+import { pageOfIds, readPersonTerm, type Condition, type Substring } from '../search/people.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -79,7 +82,7 @@ export interface WantedQuery {
 
 export function readWantedFilter(f: WantedFilter, timeZone: string): WantedQuery | 'no-such-day' {
   const date = (f.date ?? '').trim()
-  const day = date ? readDay(date, timeZone) : null
+  const day = date ? readDay(date, timeZone, { bareDay: true }) : null
   if (date && !day) return 'no-such-day'
   return { start: f.start, limit: f.limit, person: readPersonTerm(f.name), day, description: (f.description ?? '').trim().toLowerCase() }
 }

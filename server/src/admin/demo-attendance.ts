@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/db.ts'
-import { today } from '../actions/people.ts'
+import { today } from '../days.ts'
 
 // Demo courts, court attendance records and wanted requests, for a demo
 // database that already holds the demo officer and reference lists (the

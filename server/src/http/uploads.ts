@@ -7,7 +7,7 @@ import { Busy } from '../limiter.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
 import { photoKinds } from '../actions/index.ts'
-import { BadPhoto, cleanPhoto, dropReplacedPhoto, jpegProblem, readPhoto, storePhoto } from '../photos.ts'
+import { BadPhoto, cleanPhoto, dropReplacedPhoto, jpegProblem, readPhoto, storePhoto } from '../records/photos.ts'
 import { requirePermission, type RequestInfo } from './actions.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 

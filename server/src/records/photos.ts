@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
-import type { PermissionKey, UploadKind } from '../../contract/actions.ts'
-import type { Config } from './config.ts'
-import type { Queryable } from './db/db.ts'
-import { Limiter } from './limiter.ts'
+import type { PermissionKey, UploadKind } from '../../../contract/actions.ts'
+import type { Config } from '../config.ts'
+import type { Queryable } from '../db/db.ts'
+import { Limiter } from '../limiter.ts'
 
 // Photos of records: stored in the database, under names the server makes,
 // and served to signed-in sessions at /photos/NAME.

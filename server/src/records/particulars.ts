@@ -1,5 +1,5 @@
-import type { AadharDetails } from '../../contract/actions.ts'
-import type { Queryable } from './db/db.ts'
+import type { AadharDetails } from '../../../contract/actions.ts'
+import type { Queryable } from '../db/db.ts'
 
 // The Aadhaar prefill: a person's particulars as last recorded under an
 // Aadhaar number by any record that holds them. Each record module exports

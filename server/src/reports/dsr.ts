@@ -2,9 +2,9 @@ import { DSR_GROUPS, type DsrForm, type DsrRow } from '../../../contract/actions
 import type { RecordRules } from '../../../contract/records.ts'
 import { servesDistrict } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
-import { FormCheck, text } from '../fields.ts'
-import { dayIn, readWireDate, reportZone } from '../reports/days.ts'
-import { action } from './types.ts'
+import { FormCheck, text } from '../records/fields.ts'
+import { dayIn, readMoment, reportZone } from '../days.ts'
+import { action } from '../actions/types.ts'
 
 /** The place fields and the date a report must have. */
 const DSR_RECORD = {
@@ -211,7 +211,7 @@ export const adddsr = action({
     }
     let day: string | null = null
     if (text(body.date) !== '') {
-      const moment = readWireDate(body.date)
+      const moment = readMoment(body.date)
       if (!moment) problems.push('The date could not be read.')
       else {
         day = dayIn(moment, zone)
@@ -237,7 +237,7 @@ export const adddsr = action({
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO dsr_reports (station_id, district_id, state_id, day, version, reported_at, submitted_by)
        VALUES ($1, $2, $3, $4::date, $5, $6::timestamptz, $7) RETURNING id`,
-      [place.station, place.district, place.state, day, version, readWireDate(body.date)!.toISOString(), ctx.officerId],
+      [place.station, place.district, place.state, day, version, readMoment(body.date)!.toISOString(), ctx.officerId],
     )
     if (cells.length) {
       await ctx.db.query(

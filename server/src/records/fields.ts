@@ -1,5 +1,5 @@
-import type { RecordRules } from '../../contract/records.ts'
-import type { Queryable } from './db/db.ts'
+import type { RecordRules } from '../../../contract/records.ts'
+import type { Queryable } from '../db/db.ts'
 
 // Readers for the fields of a form that a write action saves. Each reader
 // checks its field and, when the value is not acceptable, adds a message for

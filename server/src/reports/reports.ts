@@ -1,9 +1,10 @@
 import { REPORT_TYPES, SHEET_STATUS_RECORD, type DsrDataRow, type ReportsForm, type ReportType } from '../../../contract/actions.ts'
 import type { Queryable } from '../db/db.ts'
-import { text } from '../fields.ts'
-import { dayIn, daysBetween, monthSpan, readWireDate, reportZone, showDay } from '../reports/days.ts'
-import { html, showIndTap, type Markup } from '../reports/markup.ts'
-import { action, type ActionCtx } from './types.ts'
+import { Params } from '../db/sql.ts'
+import { text } from '../records/fields.ts'
+import { dayIn, daysBetween, monthSpan, readDay, reportZone, showDay } from '../days.ts'
+import { html, showIndTap, type Markup } from './markup.ts'
+import { action, type ActionCtx } from '../actions/types.ts'
 
 // ---------------------------------------------------------------------------
 // What a report asks for
@@ -59,11 +60,7 @@ export async function readReportForm(db: Queryable, form: ReportsForm, zone: str
   const today = dayIn(new Date(), zone)
   const dayOf = (v: unknown): string | null | undefined => {
     if (text(v) === '') return undefined
-    const d = readWireDate(v)
-    // Years as the other date fields take them; the edges of the date type (year 1, the
-    // day after 9999-12-31 that a period's month span reaches) would fail in the casts.
-    const day = d ? dayIn(d, zone) : null
-    return day && /^(19|2[0-9])[0-9]{2}-/.test(day) ? day : null
+    return readDay(v, zone)
   }
   const from = dayOf(form.from_date) ?? (form.from_date === undefined ? today : null)
   const to = dayOf(form.to_date) ?? (form.to_date === undefined ? today : null)
@@ -73,15 +70,6 @@ export async function readReportForm(db: Queryable, form: ReportsForm, zone: str
   const area = await readArea(db, form)
   if (typeof area === 'string') return area
   return { type: type as ReportType, area, from, to, zone }
-}
-
-/** Collects the parameters of one statement and hands out their placeholders. */
-export class Params {
-  readonly values: unknown[] = []
-  add(v: unknown): string {
-    this.values.push(v)
-    return `$${this.values.length}`
-  }
 }
 
 /** The condition that keeps a record of the area, on a table with state_id, district_id and station_id. */
