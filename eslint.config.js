@@ -1,10 +1,11 @@
+import { defineConfig, globalIgnores } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
-export default tseslint.config(
-  { ignores: ['dist/', 'build/', 'node_modules/', 'data/', '.tmp/', 'android/', 'ios/'] },
-  ...tseslint.configs.recommended,
-  ...vue.configs['flat/essential'],
+export default defineConfig(
+  globalIgnores(['dist/', 'build/', 'node_modules/', 'data/', '.tmp/', 'android/', 'ios/']),
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

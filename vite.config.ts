@@ -61,7 +61,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
-    rollupOptions: {
+    rolldownOptions: {
       treeshake: {
         // Ionic's component modules register custom elements on import; only the
         // ones that are imported by name are used, so the rest may be dropped.

@@ -2,7 +2,7 @@
 // attendance form, its report and edit lists, and wanted requests. The
 // fields' labels, required fields and longest texts are ATTENDANCE_RECORD,
 // ATTENDANCE_UPDATE_RECORD and WANTED_RECORD in records.ts.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import { Body, Id, ListAnswer, NoBody, Open, Opt, OptPaging, Paging, texts, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 /** A place id as a choice holds it: the number the app set, its text, or the empty text of no choice. */

@@ -1,5 +1,5 @@
 // Pieces every area of the wire contract uses.
-import { Type as T, type Static, type TArray, type TOptional, type TSchema, type TString } from '@sinclair/typebox'
+import { Type as T, type Static, type TArray, type TOptional, type TSchema, type TString } from 'typebox'
 
 /** An id as the server sends it (a number) or as a screen holds it (a text). */
 export const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])

@@ -1,5 +1,5 @@
 // Offenders: the search, one record, and the add form.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import {
   Body, ById, Id, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
 } from './common.ts'

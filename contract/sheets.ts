@@ -1,6 +1,6 @@
 // Sheet holders with their field status checks, offences, and the map
 // filters of the three record lists.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import {
   Body, ById, Id, LatLng, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
 } from './common.ts'

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import type { TSchema } from '@sinclair/typebox'
+import { Compile, type Validator } from 'typebox/compile'
 import { contract, NoBody, type PermissionKey } from '../../../contract/actions.ts'
 import { actions } from '../actions/index.ts'
 import type { ActionCtx, ActionDef } from '../actions/types.ts'
@@ -10,9 +9,9 @@ import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 
-const checkers = new Map<string, TypeCheck<TSchema>>()
+const checkers = new Map<string, Validator>()
 for (const [name, def] of Object.entries(contract)) {
-  if (def.body !== NoBody) checkers.set(name, TypeCompiler.Compile(def.body))
+  if (def.body !== NoBody) checkers.set(name, Compile(def.body))
 }
 
 /** Far deeper than any form the app sends. */
@@ -82,8 +81,11 @@ function validate(name: string, body: Record<string, unknown> | undefined): void
   if (!check) return
   if (!check.Check(body)) {
     if (body === undefined) throw new HttpError(400, `The action ${name} needs a JSON body.`)
-    const e = check.Errors(body).First()!
-    const field = e.path.replace(/^\//, '').replace(/\//g, '.') || 'body'
+    // The errors come as Ajv reports them: a union's branches before the union itself.
+    // The union's own error stands for them, as the field's one complaint.
+    const errors = check.Errors(body)
+    const e = errors.find((x) => x.keyword === 'anyOf' && x.instancePath === errors[0]!.instancePath) ?? errors[0]!
+    const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body'
     throw new HttpError(400, `${field}: ${e.message}`)
   }
 }
