@@ -8,6 +8,7 @@ import { readToken } from '../auth/cookie.ts'
 import { createSession, endSession, findSession, type Session } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
+import { saveOnce } from '../clientKeys.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 
 const checkers = new Map<string, TypeCheck<TSchema>>()
@@ -131,7 +132,9 @@ export async function runAction(
         cookieChange = null
       },
     }
-    return def.handler(ctx, body as never)
+    if (!def.once || !session) return def.handler(ctx, body as never)
+    const key = body?.client_key
+    return saveOnce(tx, session.officerId, def.name, typeof key === 'string' ? key : undefined, () => def.handler(ctx, body as never) as never)
   })
   if (cookieChange !== undefined) setSessionCookie(req, reply, cookieChange)
   return answer
