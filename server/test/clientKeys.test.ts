@@ -83,7 +83,9 @@ describe('a save sent again with its client_key', () => {
     // A new key is a new record; so is the same key from another officer.
     const fresh = (await act(s.app, action, { ...body, client_key: randomUUID() }, cookie)).json()
     expect(fresh.id).not.toBe(first.id)
-    const { user_id: _u, posted_by: _p, ...anyone } = body as Record<string, unknown>
+    const anyone: Record<string, unknown> = { ...body }
+    delete anyone.user_id
+    delete anyone.posted_by
     const theirs = (await act(s.app, action, { ...anyone, client_key }, otherCookie)).json()
     expect(theirs).toMatchObject({ status: 'success' })
     expect(theirs.id).not.toBe(first.id)
