@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
 import { AddRecordCtrl } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
+import { fillFromUnsent } from '../../forms/outbox'
 import { saveRecord } from '../../forms/save'
 
 export const STATE: StateName = 'app.addoffence'
@@ -34,6 +35,7 @@ export const GRAVITY = [
 export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Required> {
   constructor(ctx: ScreenContext) {
     super(ctx, new FormModel<OffenceForm, Required>({}, MESSAGES, OFFENCE_RECORD), { stateField: 'state', districtField: 'district', stationField: 'police' })
+    fillFromUnsent(ctx.svc.outbox, 'addoffence', this.form.data, this.lookups)
   }
 
   /** The form model. */
