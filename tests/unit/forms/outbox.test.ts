@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { AppCtrl } from '../../src/app/AppCtrl'
-import { USER_DATA_KEY } from '../../src/app/session'
-import { newClientKey, RETRY_FIRST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../src/forms/outbox'
-import { AddoffenderCtrl } from '../../src/screens/offenders/AddoffenderCtrl'
-import { builtCtrl, harness, SERVER, type Harness } from './fakes'
+import { AppCtrl } from '../../../src/app/AppCtrl'
+import { USER_DATA_KEY } from '../../../src/app/session'
+import { newClientKey, RETRY_FIRST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../../src/forms/outbox'
+import { AddoffenderCtrl } from '../../../src/screens/offenders/AddoffenderCtrl'
+import { builtCtrl, harness, SERVER, type Harness } from '../fakes'
 
 const signedIn = (h: Harness, UserId: number) => h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId, Username: `Officer ${UserId}`, Empno: 'G-1', Image: '' }))
 
