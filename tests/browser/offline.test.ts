@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  DEMO_PASSWORD, DEMO_PHONE, ROOT, TEST_PASSWORD, pageErrors, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
+  DEMO_PASSWORD, DEMO_PHONE, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
 } from './harness.ts'
 
 const OTHER = { phone: '9000000061', name: 'Other Officer', perms: ['all'] }
@@ -59,11 +59,6 @@ async function openMenu(page: Page): Promise<Locator> {
   return menu
 }
 
-async function closeMenu(page: Page) {
-  await page.keyboard.press('Escape')
-  await settled(page)
-}
-
 /** The session cookie of the page's context, for asking the server directly. */
 async function cookieOf(context: BrowserContext): Promise<string> {
   const [c] = await context.cookies(h.baseUrl)
@@ -106,8 +101,13 @@ describe('work without a signal', () => {
       await page.waitForURL(/#\/app\/home$/)
       await toastPresented(page, KEPT)
       const menu = await openMenu(page)
-      await expect.poll(() => menu.locator('ion-item').filter({ hasText: 'Unsent' }).innerText()).toMatch(/Unsent\s*1/)
-      await closeMenu(page)
+      const entry = menu.locator('ion-item').filter({ hasText: 'Unsent' })
+      await expect.poll(() => entry.innerText()).toMatch(/Unsent\s*1/)
+      await entry.click()
+      await page.waitForURL(/#\/app\/unsent$/)
+      const row = shownScreen(page).locator('[data-unsent]')
+      await expect.poll(() => row.innerText()).toMatch(new RegExp(`Offender\\s+${name} Quartz[\\s\\S]*No connection\\.`))
+      await expectAccessible(page, 'unsent records')
       expect(pageErrors(page)).toEqual([])
       await page.close()
 

@@ -41,6 +41,15 @@ describe('outbox: sending the waiting records', () => {
     expect(sentToast(1)).toBe('1 unsent record was sent.')
   })
 
+  it('opens nothing of its own for a sent record: no wanted-request confirmation, no Aadhaar toast', async () => {
+    const h = setup()
+    h.server.on('saveattendance', { status: 'success', message: 'Attendance saved.', id: 5 })
+    record(h, { action: 'saveattendance', body: { name: 'Ravi', aadhar: '', reason: 'NBW issued', posted_by: 12, client_key: 'k' } })
+    await h.svc.outbox.sendAll()
+    expect(h.server.sent('saveattendance')).toHaveLength(1)
+    expect([h.ui.confirms, h.ui.toasts, h.server.sent('sendwantedrequest')]).toEqual([[], [sentToast(1)], []])
+  })
+
   it('without a connection keeps the record and tries again later, waiting longer each time', async () => {
     const h = setup()
     h.server.on('addoffender', () => ({ fail: true }))
