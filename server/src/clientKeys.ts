@@ -43,3 +43,14 @@ export async function saveOnce(
   }
   return answer
 }
+
+/**
+ * How long a key answers its repeat. A phone sends what it keeps as soon as
+ * it reaches the server; a record kept for longer than this would be saved
+ * again.
+ */
+export const CLIENT_KEY_DAYS = 180
+
+export async function pruneClientKeys(db: Queryable): Promise<void> {
+  await db.query('DELETE FROM client_keys WHERE created_at < now() - make_interval(days => $1)', [CLIENT_KEY_DAYS])
+}

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLIENT_KEY_DAYS } from '../src/clientKeys.ts'
+import { pruneSignins } from '../src/auth/prune.ts'
 import { days } from './attendanceFixtures.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 import { addReferenceLists, type Places } from './recordsFixture.ts'
@@ -111,6 +113,18 @@ describe('a save sent again with its client_key', () => {
     expect(refused).toEqual({ status: 'failed', message: 'The caste "Unknown" is not in the list.' })
     const saved = (await act(s.app, action, { ...body, client_key }, cookie)).json()
     expect(saved).toMatchObject({ status: 'success', id: expect.any(Number) })
+    expect(await count(table)).toBe(before + 1)
+  })
+
+  it('forgets a key after its time, and only then', async () => {
+    const { action, table, body } = kinds()[0]
+    const [old, recent] = [randomUUID(), randomUUID()]
+    const first = { old: (await act(s.app, action, { ...body, client_key: old }, cookie)).json().id, recent: (await act(s.app, action, { ...body, client_key: recent }, cookie)).json().id }
+    await s.db.query(`UPDATE client_keys SET created_at = now() - make_interval(days => $2) WHERE client_key = $1`, [old, CLIENT_KEY_DAYS + 1])
+    await pruneSignins(s.db, null)
+    const before = await count(table)
+    expect((await act(s.app, action, { ...body, client_key: recent }, cookie)).json().id).toBe(first.recent)
+    expect((await act(s.app, action, { ...body, client_key: old }, cookie)).json().id).not.toBe(first.old)
     expect(await count(table)).toBe(before + 1)
   })
 

@@ -14,3 +14,5 @@ CREATE TABLE client_keys (
   created_at timestamptz NOT NULL DEFAULT now(),
   PRIMARY KEY (officer_id, kind, client_key)
 );
+-- Old keys go (see pruneClientKeys): a phone sends what it keeps long before.
+CREATE INDEX client_keys_created_at ON client_keys (created_at);
