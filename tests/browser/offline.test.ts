@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  DEMO_PASSWORD, DEMO_PHONE, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
+  DEMO_PASSWORD, DEMO_PHONE, DIST, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
 } from './harness.ts'
 
 const OTHER = { phone: '9000000061', name: 'Other Officer', perms: ['all'] }
@@ -118,6 +119,18 @@ describe('work without a signal', () => {
       const rows = await offendersNamed(cookie, name)
       expect(rows).toHaveLength(1)
       expect(rows[0].image).toMatch(/^\/photos\/[0-9a-f]{32}\.jpg$/)
+
+      // What the worker keeps: every file of the build, never an answer of the API or a photo.
+      expect(await again.evaluate((src) => fetch(src, { credentials: 'include' }).then((r) => r.status), rows[0].image)).toBe(200)
+      const cached = await again.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname + new URL(r.url).search)
+        return urls
+      })
+      expect(cached.filter((u) => /\/api\/|\/photos\//.test(u))).toEqual([])
+      const built = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f))
+      expect(built.filter((f) => !cached.some((u) => u.startsWith(`/assets/${f}`)))).toEqual([])
+      expect(cached.some((u) => u.startsWith('/index.html?shell'))).toBe(true)
     } finally {
       await h.server.start().catch(() => undefined)
     }
