@@ -114,7 +114,7 @@ describe('outbox: a "failed" answer', () => {
     const h = setup()
     h.server.on('addoffender', { status: 'failed', message: 'The age must be a whole number of years from 1 to 120.' })
     const r = record(h, { photo: new Blob(['jpeg']) })
-    h.unsent.data.get(r.key)!.body.age = '0'
+    Object.assign(h.unsent.data.get(r.key)!.body, { age: '0', state: 2 })
     await h.svc.outbox.sendAll()
     expect(h.svc.outbox.records[0]).toMatchObject({ failed: 'The age must be a whole number of years from 1 to 120.' })
     // Not sent again by itself: neither later nor when the connection returns.
@@ -128,6 +128,12 @@ describe('outbox: a "failed" answer', () => {
     const d = ctrl.attendanceData as Record<string, unknown>
     expect(d).toMatchObject({ age: '0', client_key: r.key, imagesel: 'Selected', message: 'The age must be a whole number of years from 1 to 120.' })
     expect(await h.files.read(String(d.image)).then((b) => b.text())).toBe('jpeg')
+    // Its state stands (no default state 1 a second after the states), and that state's districts are asked for.
+    h.server.on('getstates', { states: [{ id: 1, state: 'A' }, { id: 2, state: 'B' }] }).on('getdistricts', { districts: [] })
+    ctrl.enter()
+    await h.clock.advance(0)
+    await h.clock.advance(1000)
+    expect([d.state, h.server.sent('getdistricts').map((q) => q.link)]).toEqual([2, ['getdistricts&sid=2']])
 
     h.server.on('addoffender', { status: 'success', message: 'Offender saved.', id: 9 })
     Object.assign(d, { fname: 'F', caste: 'OC', address: 'A', local: '1', type: 'T', involvement: 'I', offences_involved: '1', age: '40' })
