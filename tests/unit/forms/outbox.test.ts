@@ -3,7 +3,7 @@ import { AppCtrl } from '../../../src/app/AppCtrl'
 import { USER_DATA_KEY } from '../../../src/app/session'
 import { newClientKey, RETRY_FIRST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../../src/forms/outbox'
 import { AddoffenderCtrl } from '../../../src/screens/offenders/AddoffenderCtrl'
-import { builtCtrl, harness, SERVER, type Harness } from '../fakes'
+import { builtCtrl, harness, SERVER, settle, type Harness } from '../fakes'
 
 const signedIn = (h: Harness, UserId: number) => h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId, Username: `Officer ${UserId}`, Empno: 'G-1', Image: '' }))
 
@@ -48,6 +48,26 @@ describe('outbox: sending the waiting records', () => {
     await h.svc.outbox.sendAll()
     expect(h.server.sent('saveattendance')).toHaveLength(1)
     expect([h.ui.confirms, h.ui.toasts, h.server.sent('sendwantedrequest')]).toEqual([[], [sentToast(1)], []])
+  })
+
+  it('tries at the start, on the online event, and when the app comes to the front', async () => {
+    const h = setup()
+    h.server.on('addoffender', () => ({ fail: true }))
+    record(h)
+    const win = new EventTarget()
+    const page = Object.assign(new EventTarget(), { visibilityState: 'hidden' })
+    h.svc.outbox.start(win, page as unknown as Document)
+    await settle()
+    expect(h.server.sent('addoffender')).toHaveLength(1)
+    win.dispatchEvent(new Event('online'))
+    await settle()
+    page.dispatchEvent(new Event('visibilitychange'))
+    await settle()
+    expect(h.server.sent('addoffender')).toHaveLength(2)
+    page.visibilityState = 'visible'
+    page.dispatchEvent(new Event('visibilitychange'))
+    await settle()
+    expect(h.server.sent('addoffender')).toHaveLength(3)
   })
 
   it('without a connection keeps the record and tries again later, waiting longer each time', async () => {
