@@ -96,3 +96,10 @@ export interface ActionSchemas {
   body: TSchema
   answer: TSchema
 }
+
+/**
+ * The key a phone gives a new record when it is first submitted (a random
+ * UUID): the server answers a save sent again with the same key with the
+ * first save's id and makes no second record.
+ */
+export const ClientKey = { client_key: Opt(T.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' })) }

@@ -135,6 +135,7 @@ export const GRAVITY = ['Grave', 'Non-Grave'] as const
 
 export const addoffence = action({
   name: 'addoffence',
+  once: true,
   access: { perm: 'offence' },
   officerFields: ['user_id'],
   async handler(ctx, body: OffenceForm) {

@@ -7,6 +7,7 @@ import { readCookie, readToken, type CookieKind } from '../auth/cookie.ts'
 import { createSession, endSession, findSession, type Session } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
+import { saveOnce } from '../clientKeys.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 
 const checkers = new Map<string, Validator>()
@@ -165,7 +166,9 @@ export async function runAction(
         cookieChange = null
       },
     }
-    return def.handler(ctx, body as never)
+    if (!def.once || !session) return def.handler(ctx, body as never)
+    const key = body?.client_key
+    return saveOnce(tx, session.officerId, def.name, typeof key === 'string' ? key : undefined, () => def.handler(ctx, body as never) as never)
   })
   if (cookieChange !== undefined) setCookie(req, reply, 'session', cookieChange)
   if (proofChange !== undefined) setCookie(req, reply, 'device', proofChange)

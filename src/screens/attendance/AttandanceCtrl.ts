@@ -8,6 +8,7 @@ import { CourtLists } from '../../forms/courtLists'
 import { nowOnWire } from '../../forms/dates'
 import { Lookups } from '../../forms/lookups'
 import { PagedList } from '../../forms/pagedList'
+import { fillFromUnsent } from '../../forms/outbox'
 import { PhotoCapture } from '../../forms/photo'
 import { isNumber, RuledForm } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
@@ -83,6 +84,7 @@ export class AttandanceCtrl implements Controller {
     this.lookups = new Lookups(svc, { form: this.form.data, stateField: 'state1', districtField: 'district1', stationField: 'police' })
     this.court = new CourtLists(svc)
     this.photo = new PhotoCapture(svc, this.form.data)
+    if (screen === 'entry') fillFromUnsent(svc.outbox, 'saveattendance', this.form.data, this.lookups)
     this.list = new PagedList(svc, {
       action: 'attendance',
       field: 'attendance',

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
 import { AddRecordCtrl } from '../../forms/addRecord'
 import { isBefore } from '../../forms/dates'
+import { fillFromUnsent } from '../../forms/outbox'
 import { RuledForm } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
 
@@ -47,6 +48,7 @@ export class AddoffenceCtrl extends AddRecordCtrl<OffenceForm, Checked> {
       rules: { date1: (to, d) => !isBefore(to, d?.date) },
     })
     super(ctx, form, { stateField: 'state', districtField: 'district', stationField: 'police' })
+    fillFromUnsent(ctx.svc.outbox, 'addoffence', this.form.data, this.lookups)
   }
 
   /** The form model. */

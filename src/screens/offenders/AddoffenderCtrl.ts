@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
 import { AddRecordCtrl } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
+import { fillFromUnsent } from '../../forms/outbox'
 import { PhotoCapture } from '../../forms/photo'
 import { saveRecord } from '../../forms/save'
 
@@ -32,6 +33,7 @@ export class AddoffenderCtrl extends AddRecordCtrl<OffenderForm, Required> {
   constructor(ctx: ScreenContext) {
     super(ctx, new FormModel<OffenderForm, Required>({}, MESSAGES, OFFENDER_RECORD), { stateField: 'state', castesFromStates: true })
     this.photo = new PhotoCapture(ctx.svc, this.form.data)
+    fillFromUnsent(ctx.svc.outbox, 'addoffender', this.form.data, this.lookups)
   }
 
   /** The form model. */

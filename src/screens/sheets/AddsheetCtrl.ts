@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context'
 import type { StateName } from '../../app/screens'
 import { AddRecordCtrl } from '../../forms/addRecord'
 import { FormModel } from '../../forms/form'
+import { fillFromUnsent } from '../../forms/outbox'
 import { PhotoCapture } from '../../forms/photo'
 import { saveRecord } from '../../forms/save'
 
@@ -36,6 +37,7 @@ export class AddsheetCtrl extends AddRecordCtrl<SheetForm, Required> {
   constructor(ctx: ScreenContext) {
     super(ctx, new FormModel<SheetForm, Required>({}, MESSAGES, SHEET_RECORD), { stateField: 'state', districtField: 'district', stationField: 'police', castesFromStates: true })
     this.photo = new PhotoCapture(ctx.svc, this.form.data)
+    fillFromUnsent(ctx.svc.outbox, 'addsheet', this.form.data, this.lookups)
   }
 
   /** The form model. */

@@ -5,6 +5,7 @@ import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
 import { Lookups } from '../../forms/lookups'
 import { PagedList } from '../../forms/pagedList'
+import { fillFromUnsent } from '../../forms/outbox'
 import { PhotoCapture } from '../../forms/photo'
 import { RuledForm } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
@@ -61,6 +62,7 @@ export class WantedCtrl implements Controller {
       castesFromStates: true,
     })
     this.photo = new PhotoCapture(svc, this.form.data)
+    if (screen === 'request') fillFromUnsent(svc.outbox, 'wantedreport', this.form.data, this.lookups)
     this.list = new PagedList(svc, {
       action: 'wantedlist',
       field: 'attendance',
