@@ -62,13 +62,15 @@ async function openMenu(page: Page): Promise<Locator> {
 
 /** The session cookie of the page's context, for asking the server directly. */
 async function cookieOf(context: BrowserContext): Promise<string> {
-  const [c] = await context.cookies(h.baseUrl)
-  return `${c.name}=${c.value}`
+  // Every cookie the phone holds (the session's and the device's), as the browser sends them.
+  return (await context.cookies(h.baseUrl)).map((c) => `${c.name}=${c.value}`).join('; ')
 }
 
 /** The offenders of that name on the server, with their photos. */
 async function offendersNamed(cookie: string, name: string): Promise<Array<{ id: number; image: string }>> {
   const res = await postAction(h.baseUrl, 'offenders', { filter: { start: 0, limit: 10, name } }, cookie)
+  // A refused look-up would read as "no such record".
+  expect(res.status).toBe(200)
   return (res.json as { offenders?: Array<{ id: number; image: string }> }).offenders ?? []
 }
 
