@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -40,6 +41,9 @@ function precompress(): Plugin {
   }
 }
 
+/** The files a start reads afresh from the network whenever it can. */
+const SHELL = ['index.html', 'settings.json']
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -50,6 +54,55 @@ export default defineConfig({
       },
     }),
     precompress(),
+    // The installed web app: its manifest, and a service worker that keeps every
+    // file of the build for a start without signal. A new build's worker waits
+    // until the app is closed, so it takes over at the next start. index.html and
+    // settings.json come from the network while there is one; the API and the
+    // photos never touch the worker's caches.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1f3a6e',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,json}'],
+        // Kept under their own addresses, so that they serve only when the network does not.
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.map((e) => (SHELL.includes(e.url) ? { ...e, url: `${e.url}?shell` } : e)), warnings: [] }),
+        ],
+        directoryIndex: null,
+        navigateFallback: null,
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request }) => request.mode === 'navigate',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'velmora-pages', networkTimeoutSeconds: 10, precacheFallback: { fallbackURL: 'index.html?shell' } },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'velmora-settings', networkTimeoutSeconds: 10, precacheFallback: { fallbackURL: 'settings.json?shell' } },
+          },
+        ],
+      },
+    }),
   ],
   define: {
     __VUE_PROD_DEVTOOLS__: false,
@@ -61,7 +114,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
-    rollupOptions: {
+    rolldownOptions: {
       treeshake: {
         // Ionic's component modules register custom elements on import; only the
         // ones that are imported by name are used, so the rest may be dropped.

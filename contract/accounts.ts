@@ -1,5 +1,5 @@
 // Sign-in, the session and the device; registration, recovery and re-binding.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import { AnyFilter, Body, Id, MaybeBody, NoBody, Opt, Perms, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 export const DesignationRec = T.Object({ designation: T.String() })

@@ -3,7 +3,7 @@
 // with these schemas (and its tests check every answer against them); the
 // app derives its request and answer types from them. Each area keeps its
 // actions in its own module; this one joins them.
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import { accountActions } from './accounts.ts'
 import { attendanceActions } from './attendance.ts'
 import type { ActionSchemas } from './common.ts'

@@ -2,8 +2,8 @@
 // attendance form, its report and edit lists, and wanted requests. The
 // fields' labels, required fields and longest texts are ATTENDANCE_RECORD,
 // ATTENDANCE_UPDATE_RECORD and WANTED_RECORD in records.ts.
-import { Type as T, type Static } from '@sinclair/typebox'
-import { Body, Id, ListAnswer, NoBody, Open, Opt, OptPaging, Paging, texts, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
+import { Type as T, type Static } from 'typebox'
+import { Body, ClientKey, Id, ListAnswer, NoBody, Open, Opt, OptPaging, Paging, texts, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 /** A place id as a choice holds it: the number the app set, its text, or the empty text of no choice. */
 const PlaceId = T.Union([T.Integer({ minimum: 0, maximum: 2_147_483_647 }), T.String({ pattern: '^[0-9]{0,9}$' }), T.Null()])
@@ -69,7 +69,7 @@ export const AttendanceForm = Open({
   date: Opt(Moment), posted: Opt(Moment),
   ...values('advocate_name', 'advocate_number', 'surity1_name', 'surity1_number', 'surity2_name', 'surity2_number',
     'message_type', 'message_whom', 'message_no', 'message_template', 'image', 'imagesel', 'message'),
-  posted_by: Opt(Id),
+  posted_by: Opt(Id), ...ClientKey,
 })
 export type AttendanceForm = Static<typeof AttendanceForm>
 
@@ -120,7 +120,7 @@ export const WantedForm = Open({
   state1: Opt(PlaceId), district1: Opt(PlaceId), police: Opt(PlaceId),
   ...values('aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'description', 'phno', 'crno', 'request_type',
     'image', 'imagesel', 'message'),
-  date: Opt(Moment),
+  date: Opt(Moment), ...ClientKey,
 })
 export type WantedForm = Static<typeof WantedForm>
 

@@ -1,5 +1,5 @@
 // Pieces every area of the wire contract uses.
-import { Type as T, type Static, type TArray, type TOptional, type TSchema, type TString } from '@sinclair/typebox'
+import { Type as T, type Static, type TArray, type TOptional, type TSchema, type TString } from 'typebox'
 
 /** An id as the server sends it (a number) or as a screen holds it (a text). */
 export const Id = T.Union([T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), T.String({ pattern: '^[0-9]{1,15}$' })])
@@ -96,3 +96,10 @@ export interface ActionSchemas {
   body: TSchema
   answer: TSchema
 }
+
+/**
+ * The key a phone gives a new record when it is first submitted (a random
+ * UUID): the server answers a save sent again with the same key with the
+ * first save's id and makes no second record.
+ */
+export const ClientKey = { client_key: Opt(T.String({ pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' })) }

@@ -1,5 +1,5 @@
 // Reference lists and the Aadhaar prefill.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import { AnyFilter, Body, MaybeBody, NoBody, Opt, type ActionSchemas } from './common.ts'
 
 export const StateRec = T.Object({ id: T.Integer(), state: T.String() })

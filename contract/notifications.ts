@@ -1,5 +1,5 @@
 // The officer's inbox.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import { ById, NoBody, OneAnswer, type ActionSchemas } from './common.ts'
 
 export const NotificationRow = T.Object({ id: T.Integer(), title: T.String(), short: T.String() })

@@ -1,7 +1,7 @@
 // Offenders: the search, one record, and the add form.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import {
-  Body, ById, Id, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
+  Body, ById, ClientKey, Id, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
 } from './common.ts'
 
 const OffenderFields = {
@@ -34,7 +34,7 @@ export type OffenderRecord = Static<typeof OffenderRecord>
 export const OffenderForm = Open({
   ...values('aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'mobile', 'local', 'type',
     'involvement', 'offences_involved', 'latitude', 'longitude', 'state', 'image', 'imagesel'),
-  user_id: Opt(Id), message: Opt(Value),
+  user_id: Opt(Id), message: Opt(Value), ...ClientKey,
 })
 export type OffenderForm = Static<typeof OffenderForm>
 

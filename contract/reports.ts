@@ -1,5 +1,5 @@
 // The daily situation report of a station, and the statistical reports.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import { Body, Id, ListAnswer, OneAnswer, Open, Opt, Value, values, WriteAnswer, type ActionSchemas } from './common.ts'
 
 /**

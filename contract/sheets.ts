@@ -1,8 +1,8 @@
 // Sheet holders with their field status checks, offences, and the map
 // filters of the three record lists.
-import { Type as T, type Static } from '@sinclair/typebox'
+import { Type as T, type Static } from 'typebox'
 import {
-  Body, ById, Id, LatLng, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
+  Body, ById, ClientKey, Id, LatLng, ListAnswer, MapFields, NoPaging, OneAnswer, Open, Opt, Paging, texts, TypeChoice, Value, values, WriteAnswer, type ActionSchemas,
 } from './common.ts'
 import { OffenderMapFilter } from './offenders.ts'
 
@@ -52,7 +52,7 @@ export type SheetRecord = Static<typeof SheetRecord>
 export const SheetForm = Open({
   ...values('state', 'district', 'police', 'aadhar', 'name', 'sname', 'fname', 'age', 'caste', 'address', 'mobile', 'status', 'type',
     'offence', 'involvement', 'offences_involved', 'latitude', 'longitude', 'image', 'imagesel'),
-  user_id: Opt(Id), message: Opt(Value),
+  user_id: Opt(Id), message: Opt(Value), ...ClientKey,
 })
 export type SheetForm = Static<typeof SheetForm>
 
@@ -92,7 +92,7 @@ export type OffenceRecord = Static<typeof OffenceRecord>
 export const OffenceForm = Open({
   ...values('state', 'district', 'police', 'crno', 'secoflaw', 'type', 'date', 'date1', 'offence', 'property', 'adduced_name',
     'latitude', 'longitude', 'message'),
-  user_id: Opt(Id),
+  user_id: Opt(Id), ...ClientKey,
 })
 export type OffenceForm = Static<typeof OffenceForm>
 

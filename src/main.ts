@@ -10,6 +10,7 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import './theme.css'
 
+import { KeptAnswers } from './api/kept'
 import { WebService } from './api/WebService'
 import { AppCtrl } from './app/AppCtrl'
 import AppFrame from './app/AppFrame.vue'
@@ -19,13 +20,16 @@ import { gatedHistory } from './app/history'
 import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
 import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS, type StateName } from './app/screens'
 import type { Services } from './app/services'
-import { hasStoredSession } from './app/session'
+import { hasStoredSession, readUserData } from './app/session'
 import { loadSettings } from './app/settings'
 import { capacitorCamera } from './platform/camera'
 import { capacitorChrome } from './platform/chrome'
 import { realClock } from './platform/clock'
 import { webCropper } from './platform/cropper'
 import { capacitorDevice } from './platform/device'
+import { Outbox } from './forms/outbox'
+import { idbUnsentStore } from './platform/unsentStore'
+import { registerWorker } from './platform/worker'
 import { LocalFiles } from './platform/files'
 import { capacitorLocation } from './platform/location'
 import { consoleLog } from './platform/log'
@@ -44,6 +48,7 @@ async function start() {
   const loading = reactive(new LoadingIndicator(realClock)) as LoadingIndicator
   const ws = new WebService(settings.server_domain, loading)
   const storage = webStorage()
+  ws.keeper = new KeptAnswers(storage, () => readUserData(storage)?.UserId)
   // Cropped photos, kept until their upload reads them back.
   const files = new LocalFiles()
 
@@ -62,7 +67,7 @@ async function start() {
     ],
   })
 
-  const svc: Services = {
+  const services: Omit<Services, 'outbox'> = {
     ws,
     nav: frame,
     storage,
@@ -80,6 +85,7 @@ async function start() {
     upload: lazyUploader(files),
     maps: leafletMaps,
   }
+  const svc: Services = { ...services, outbox: reactive(new Outbox(services, idbUnsentStore(), files)) as Outbox }
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {
     if (!failure) frame.completed(to.path)
@@ -109,6 +115,9 @@ async function start() {
     .provide(SETTINGS, settings)
     .provide(LOADING, loading)
     .mount('#app')
+
+  // The installed app's files, for a start without signal: once the first screen is up.
+  registerWorker()
 }
 
 /** The uploader loads with the first upload; the sign-in screen has no use for it. */

@@ -5,8 +5,7 @@ import { openPostgres, type Db } from '../src/db/db.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { buildApp } from '../src/http/app.ts'
 import { addOfficer, approveOfficer, setPermissions } from '../src/admin/officers.ts'
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import type { TSchema } from '@sinclair/typebox'
+import { Compile, type Validator } from 'typebox/compile'
 import { contract, UPLOAD_KINDS, WriteAnswer } from '../../contract/actions.ts'
 
 export interface TestServer {
@@ -54,9 +53,9 @@ export async function addTestOfficer(db: Db, phone: string, perms: string[] = []
   })
 }
 
-const answerChecks = new Map<string, TypeCheck<TSchema>>([
-  ...Object.entries(contract).map(([name, def]): [string, TypeCheck<TSchema>] => [name, TypeCompiler.Compile(def.answer)]),
-  ...Object.values(UPLOAD_KINDS).map((name): [string, TypeCheck<TSchema>] => [name, TypeCompiler.Compile(WriteAnswer)]),
+const answerChecks = new Map<string, Validator>([
+  ...Object.entries(contract).map(([name, def]): [string, Validator] => [name, Compile(def.answer)]),
+  ...Object.values(UPLOAD_KINDS).map((name): [string, Validator] => [name, Compile(WriteAnswer)]),
 ])
 
 /**
@@ -74,8 +73,8 @@ export function checkAnswer(action: string, res: { statusCode: number; body: str
     throw new Error(`The answer to ${action} is not JSON: ${res.body.slice(0, 200)}`)
   }
   if (!check.Check(answer)) {
-    const e = check.Errors(answer).First()!
-    throw new Error(`The answer to ${action} breaks the contract at ${e.path || '/'}: ${e.message} (${res.body.slice(0, 300)})`)
+    const e = check.Errors(answer)[0]!
+    throw new Error(`The answer to ${action} breaks the contract at ${e.instancePath || '/'}: ${e.message} (${res.body.slice(0, 300)})`)
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TSchema } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 import { contract, PERMISSION_KEYS } from '../../contract/actions.ts'
 import { seedDemo } from '../src/admin/demo.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'

@@ -9,6 +9,29 @@ export class TransportError extends Error {}
 /** What the server says when an action that needs a session finds none. */
 export const SESSION_ENDED = 'Your session has ended. Sign in again.'
 
+/**
+ * How long a save waits for its answer before it counts as unanswered. The
+ * record's key (client_key) makes a late first answer harmless: the save
+ * sent again answers the same record.
+ */
+export const SAVE_TIMEOUT_MS = 30_000
+
+/** What one request came to, for callers that act on each outcome themselves. */
+export type Attempt<A extends ActionName> =
+  | { answer: Partial<AnswerOf<A>> }
+  /** No answer: no connection, a failure the platform reported, a time-out, a server error. */
+  | { unreachable: string }
+  /** A refusal that sending again will not change (400, 403, 404 …): the server's message or the status. */
+  | { refused: string }
+  /** 401: the session is gone; the server's message. */
+  | { signedOut: string }
+
+/** Answers kept on the phone for a start without signal; see KeptAnswers. */
+export interface AnswerKeeper {
+  keep(key: string, answer: object): void
+  kept(key: string): object | undefined
+}
+
 /** Told when the server answers 401: the session is gone (expired, ended on another phone, its cookie lost). */
 export type SessionLost = (message: string) => void
 
@@ -55,6 +78,48 @@ export class WebService {
     } catch {
       return {}
     }
+  }
+
+  /**
+   * One request that touches neither the indicator nor the session: a 401
+   * is an outcome like the others, so that work in the background never
+   * takes the officer away from the screen. Gives up after timeoutMs.
+   */
+  async attempt<A extends ActionName>(link: Link<A>, post_data: BodyOf<A> | undefined, timeoutMs = SAVE_TIMEOUT_MS): Promise<Attempt<A>> {
+    const init: RequestInit = { method: 'POST', credentials: 'include', signal: AbortSignal.timeout(timeoutMs) }
+    if (post_data !== undefined) {
+      init.body = JSON.stringify(post_data)
+      init.headers = { 'Content-Type': 'application/json; charset=utf-8' }
+    }
+    let res: Response
+    let answer: unknown
+    try {
+      res = await this.fetchFn(this.base_url + link, init)
+      if (res.status === 401) return { signedOut: (await messageOf(res)) || SESSION_ENDED }
+      if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
+        return { refused: (await messageOf(res)) || `HTTP ${res.status}` }
+      }
+      if (res.status < 200 || res.status > 299) return { unreachable: `HTTP ${res.status}` }
+      answer = await res.json().catch(() => ({}))
+    } catch (err) {
+      return { unreachable: String(err) }
+    }
+    return { answer: (typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}) as Partial<AnswerOf<A>> }
+  }
+
+  /** Keeps the answers of loadKept; set by the frame (none in tests that do not give one). */
+  keeper: AnswerKeeper | null = null
+
+  /**
+   * load for the lists a form needs to be filled without signal: each answer
+   * is kept on the phone (for the signed-in officer), and when the server
+   * cannot be reached the last kept answer stands in for it.
+   */
+  async loadKept<A extends ActionName>(link: Link<A>, post_data?: BodyOf<A>): Promise<Partial<AnswerOf<A>> | null> {
+    const key = post_data === undefined ? link : `${link} ${JSON.stringify(post_data)}`
+    const answer = await this.load(link, post_data)
+    if (answer) this.keeper?.keep(key, answer)
+    return answer ?? ((this.keeper?.kept(key) as Partial<AnswerOf<A>> | undefined) ?? null)
   }
 
   /** send_data for callers that only act on an answer: a transport failure gives null. */

@@ -3,6 +3,7 @@ import type { Lookups } from '../forms/lookups'
 import type { AccountForms, ForgotData, RegisterData } from './account/accounts'
 import { doLogin, loginForm, logout, readDeviceId, sessionLost, type LoginData } from './account/signin'
 import type { EnteredInfo, FrameListener } from './Frame'
+import { confirm } from '../ui/confirm'
 import { resetPerms } from './perms'
 import type { StateName } from './screens'
 import type { Services } from './services'
@@ -11,6 +12,10 @@ import type { UserData } from './session'
 export const START_TIMER_MS = 3000
 export const GPS_MESSAGE = 'Your GPS is Disabled, this app needs to be enable to works.'
 export const GPS_DESCRIPTION = 'Use GPS, with wifi or 3G.'
+
+/** The sign-out confirmation while records wait to be sent. */
+export const keptAtSignOut = (n: number): string =>
+  `${n === 1 ? '1 unsent record' : `${n} unsent records`} will be kept on this phone and sent when you sign in again.`
 
 /**
  * The frame's controller: the app-wide values, the account screens' models
@@ -39,6 +44,11 @@ export class AppCtrl implements FrameListener {
     svc.ws.onSessionLost = (message) => this.sessionLost(message)
   }
 
+  /** How many of the signed-in officer's records wait to be sent (the side menu's "Unsent"). */
+  get unsentCount(): number {
+    return this.svc.outbox.count
+  }
+
   /** The sign-in form model. */
   get loginData(): LoginData {
     return this.loginForm.data
@@ -52,8 +62,9 @@ export class AppCtrl implements FrameListener {
     return this.lookups ? this.lookups.districts : []
   }
 
-  /** Starts the device timer, then the push timer; each fires once. */
+  /** Starts the device timer, then the push timer; each fires once. The waiting records go as soon as they can. */
   start(): void {
+    this.svc.outbox.start()
     this.svc.clock.setTimeout(() => void this.deviceTimer(), START_TIMER_MS)
     this.svc.clock.setTimeout(() => void this.pushTimer(), START_TIMER_MS)
   }
@@ -97,14 +108,24 @@ export class AppCtrl implements FrameListener {
   /** Any 401 of an action that needs a session. */
   sessionLost(message: string): void {
     sessionLost(this, this.svc, message)
+    void this.svc.outbox.refresh()
   }
 
-  doLogin(): Promise<void> {
-    return doLogin(this, this.svc)
+  async doLogin(): Promise<void> {
+    await doLogin(this, this.svc)
+    // This officer's waiting records (none of another's) are listed and go now.
+    if (this.user_data) void this.svc.outbox.sendAll()
   }
 
-  logout(): void {
+  /**
+   * "Logout". With records waiting to be sent, the officer confirms first:
+   * they stay on the phone for that officer's next sign-in.
+   */
+  async logout(): Promise<void> {
+    const n = this.svc.outbox.count
+    if (n > 0 && !(await confirm(this.svc.ui, 'Unsent records', keptAtSignOut(n)))) return
     logout(this.svc)
+    void this.svc.outbox.refresh()
   }
 
   // Methods, not arrow fields: called on the reactive frame, they change it through its proxy.

@@ -1,4 +1,4 @@
-import type { PermissionKey } from '../../contract/actions.ts'
+import type { PermissionKey, Perms } from '../../contract/actions.ts'
 import type { AppCtrl } from './AppCtrl'
 import type { ScreenContext } from './context'
 import type { Controller } from './Frame'
@@ -55,9 +55,17 @@ export class HomeCtrl implements Controller {
     if (!this.app.user_data) return
     // No retry line while a request is on its way (see RecordDetails.refreshOffender).
     this.unreachable = false
-    const a = await this.svc.ws.load('getperms', { userid: this.app.user_data.UserId })
+    const { ws } = this.svc
+    const a = await ws.load('getperms', { userid: this.app.user_data.UserId })
     this.unreachable = a === null
-    if (a) this.app.perms = a.perms
+    if (a) {
+      this.app.perms = a.perms
+      ws.keeper?.keep('getperms', a)
+      return
+    }
+    // Without signal, the officer's last answer: the add forms can still be opened and filled.
+    const kept = ws.keeper?.kept('getperms') as { perms?: Perms } | undefined
+    if (kept) this.app.perms = kept.perms
   }
 
   /** The retry of the line that says the server could not be reached. */

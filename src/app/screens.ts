@@ -159,6 +159,12 @@ const TABLE = {
     page: () => import('../screens/reports/DsrPage.vue'),
     ctrl: () => import('../screens/reports/DsrCtrl').then((m) => m.DsrCtrl),
   }),
+  'app.unsent': row({
+    path: '/app/unsent',
+    title: 'Unsent',
+    page: () => import('../screens/unsent/UnsentPage.vue'),
+    ctrl: () => import('../screens/unsent/UnsentCtrl').then((m) => m.UnsentCtrl),
+  }),
 }
 
 /** The name of every screen; a name that is not in the table does not compile. */

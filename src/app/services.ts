@@ -1,4 +1,5 @@
 import type { WebService } from '../api/WebService'
+import type { Outbox } from '../forms/outbox'
 import type { Camera } from '../platform/camera'
 import type { Clock } from '../platform/clock'
 import type { ImageCropper } from '../platform/cropper'
@@ -44,4 +45,6 @@ export interface Services {
   upload: Uploader
   /** The map screens' maps. */
   maps: Maps
+  /** The add forms' records that are waiting on the phone to be sent. */
+  outbox: Outbox
 }

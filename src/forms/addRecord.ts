@@ -3,6 +3,7 @@ import type { ScreenContext } from '../app/context'
 import type { Controller } from '../app/Frame'
 import type { FormModel } from './form'
 import { Lookups, type LookupOptions } from './lookups'
+import { fillFromUnsent, type KeptAction } from './outbox'
 import { PhotoCapture } from './photo'
 import { getCurrentLocation } from './position'
 import { saveRecord, type WriteAction } from './save'
@@ -18,7 +19,7 @@ function ask<D extends object>(lookups: Lookups<D>, list: AddList): Promise<void
 }
 
 /** One add screen: what it saves, from which form, with which lists, places and photo. */
-export interface AddForm<A extends WriteAction, D extends BodyOf<A> & object, R extends keyof D & string, F extends FormModel<D, R> = FormModel<D, R>> {
+export interface AddForm<A extends WriteAction & KeptAction, D extends BodyOf<A> & object, R extends keyof D & string, F extends FormModel<D, R> = FormModel<D, R>> {
   action: A
   /** A new, empty form for each screen instance. */
   form: () => F
@@ -37,7 +38,7 @@ export interface AddForm<A extends WriteAction, D extends BodyOf<A> & object, R 
  * form's data, the prefill from an Aadhaar number, "Get Current Location",
  * the photo where there is one, and the save under the officer's id.
  */
-export class AddRecordCtrl<A extends WriteAction, D extends BodyOf<A> & object, R extends keyof D & string, F extends FormModel<D, R> = FormModel<D, R>>
+export class AddRecordCtrl<A extends WriteAction & KeptAction, D extends BodyOf<A> & object, R extends keyof D & string, F extends FormModel<D, R> = FormModel<D, R>>
 implements Controller {
   readonly form: F
   readonly lookups: Lookups<D>
@@ -52,6 +53,8 @@ implements Controller {
     // The form's data is any of the record bodies; the photo and position steps read their own fields of it.
     const data: object = this.form.data
     this.photo = def.photo ? new PhotoCapture(ctx.svc, data) : undefined
+    // A record opened from Unsent to be corrected fills the new form.
+    fillFromUnsent(ctx.svc.outbox, def.action, data, this.lookups)
   }
 
   enter(): void {

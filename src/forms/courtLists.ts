@@ -15,17 +15,17 @@ export class CourtLists {
   constructor(private readonly svc: Pick<ScreenServices, 'ws'>) {}
 
   async getCourts(): Promise<void> {
-    const a = await this.svc.ws.load('getcourts')
+    const a = await this.svc.ws.loadKept('getcourts')
     if (a) this.courts = a.courts
   }
 
   async getStatus(): Promise<void> {
-    const a = await this.svc.ws.load('status')
+    const a = await this.svc.ws.loadKept('status')
     if (a) this.statuss = a.statuss
   }
 
   async getRemarks(): Promise<void> {
-    const a = await this.svc.ws.load('getremarks')
+    const a = await this.svc.ws.loadKept('getremarks')
     if (a) this.remarks = a.remarks
   }
 }

@@ -14,7 +14,7 @@ type TypeBody = { filter?: object } | undefined
  * null for a transport failure (the caller then keeps what it has).
  */
 export async function fetchTypes(ws: WebService, action: TypeLookup, body: TypeBody): Promise<TypeRec[] | undefined | null> {
-  const a = await ws.load(action, body)
+  const a = await ws.loadKept(action, body)
   return a ? a.types : null
 }
 
@@ -65,16 +65,34 @@ export class Lookups<F extends object = Record<string, unknown>> {
     this.castesFromStates = opts.castesFromStates ?? false
   }
 
+  /** The form holds a record brought back to be corrected: its places stand, and their lists are asked for. */
+  private restoring = false
+
   /** "getstates"; then, 1000 ms after the answer, state 1 and its districts. */
   async getStates(): Promise<void> {
-    const a = await this.svc.ws.load('getstates')
+    const a = await this.svc.ws.loadKept('getstates')
     if (!a) return
     this.states = a.states
     if (this.castesFromStates) this.castes = a.castes
+    if (this.restoring) return
     this.svc.timers.after(DEFAULT_STATE_DELAY_MS, () => {
       if (this.fields.state) (this.form as Record<string, unknown>)[this.fields.state] = DEFAULT_STATE
       void this.getDistricts(DEFAULT_STATE)
     })
+  }
+
+  /**
+   * The form was filled with a record kept on the phone: the state default
+   * stays off, and the lists of its chosen state and district are asked for.
+   */
+  restore(): void {
+    this.restoring = true
+    const value = (place: Place) => {
+      const f = this.fields[place]
+      return f ? (this.form as Record<string, unknown>)[f] : undefined
+    }
+    if (this.fields.state) void this.getDistricts(value('state') as string | undefined)
+    if (this.fields.district) void this.getStations(value('district') as string | undefined)
   }
 
   /**
@@ -93,19 +111,19 @@ export class Lookups<F extends object = Record<string, unknown>> {
   async getDistricts(sid: string | number | undefined | null): Promise<void> {
     const id = String(sid ?? '')
     this.wantedState = id
-    const a = await this.svc.ws.load(`getdistricts&sid=${id}`)
+    const a = await this.svc.ws.loadKept(`getdistricts&sid=${id}`)
     if (a && id === this.wantedState) this.districts = a.districts
   }
 
   async getStations(did: string | number | undefined | null): Promise<void> {
     const id = String(did ?? '')
     this.wantedDistrict = id
-    const a = await this.svc.ws.load(`getstations&did=${id}`)
+    const a = await this.svc.ws.loadKept(`getstations&did=${id}`)
     if (a && id === this.wantedDistrict) this.stations = a.stations
   }
 
   async getCaste(): Promise<void> {
-    const a = await this.svc.ws.load('getcastes')
+    const a = await this.svc.ws.loadKept('getcastes')
     if (a) this.castes = a.castes
   }
 

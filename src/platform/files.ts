@@ -12,6 +12,11 @@ export class LocalFiles {
     return address
   }
 
+  /** Lets go of a kept file and its address. */
+  drop(address: string): void {
+    if (this.blobs.delete(address)) URL.revokeObjectURL(address)
+  }
+
   get(address: string): Blob | undefined {
     return this.blobs.get(address)
   }

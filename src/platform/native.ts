@@ -12,3 +12,8 @@ export function hasNative(plugin: string): boolean {
   const cap = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor
   return !!cap?.isNativePlatform?.() && cap.isPluginAvailable(plugin)
 }
+
+/** Whether the app runs in one of the native shells (which inject the Capacitor global). */
+export function isNativeShell(): boolean {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true
+}

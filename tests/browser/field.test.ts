@@ -218,12 +218,13 @@ describe('screens whose answer did not come', () => {
     const retry = home.getByRole('button', { name: 'Retry' })
     await retry.waitFor()
     expect(await home.getByText('The server could not be reached.').isVisible()).toBe(true)
-    expect(await home.getByText('Offender Search', { exact: true }).count()).toBe(0)
+    // The officer's tiles of the last answer, kept on the phone, stand meanwhile.
+    await home.getByText('Offender Search', { exact: true }).waitFor()
     await expectAccessible(page, 'home without an answer')
     await unrouteAction(page, 'getperms')
     await retry.click()
+    await expect.poll(() => retry.count()).toBe(0)
     await home.getByText('Offender Search', { exact: true }).waitFor()
-    expect(await retry.count()).toBe(0)
 
     await openSearch(page)
     await filterDialog(page).getByRole('button', { name: 'Search', exact: true }).click()

@@ -58,9 +58,11 @@ async function expectFilled(page: Page, when: string): Promise<void> {
   near(m.map.bottom - m.map.top, 500)
   near(m.map.left, 0)
   near(m.map.right, m.width)
-  // A resize keeps the officer at the centre.
-  expect(m.offCentre, when).not.toBeNull()
-  for (const d of m.offCentre!) expect(Math.abs(d), `${when}: own marker off centre by ${m.offCentre}`).toBeLessThanOrEqual(2)
+  // A resize keeps the officer at the centre: the map follows its box from a ResizeObserver,
+  // which may run a frame after the tiles are in place.
+  await expect
+    .poll(async () => (await measure(page)).offCentre, { message: `${when}: own marker's distance from the map's centre` })
+    .toSatisfy((d: [number, number] | null) => d !== null && d.every((x) => Math.abs(x) <= 2))
 }
 
 describe('map screens', () => {

@@ -212,7 +212,7 @@ describe('add offender', () => {
     expect(log.of('addoffender')[0].body).toEqual({
       state: 1, name, sname: 'Quartz', fname: 'Yusuf Quartz', age: '33', caste: 'BC-B', address: '12, Canal Road',
       local: '0', type: 'Robbery', involvement: 'Robbery at the market', offences_involved: '2',
-      image, imagesel: 'Selected', latitude: 17.385, longitude: 78.4867, user_id: 1,
+      image, imagesel: 'Selected', latitude: 17.385, longitude: 78.4867, user_id: 1, client_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
     })
 
     await page.waitForURL(/#\/app\/home$/)

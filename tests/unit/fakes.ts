@@ -1,5 +1,7 @@
 // Fakes of the services that controllers receive, shared by every screen's tests.
 import { WebService } from '../../src/api/WebService'
+import { Outbox, type Unsent, type UnsentStore } from '../../src/forms/outbox'
+import { LocalFiles } from '../../src/platform/files'
 import { AppCtrl } from '../../src/app/AppCtrl'
 import { screenBuilder } from '../../src/app/build'
 import type { ScreenContext, ScreenServices } from '../../src/app/context'
@@ -137,6 +139,22 @@ export class FakeServer {
     const reply = this.holding ? await new Promise<Reply>((release) => this.held.push({ req, release })) : await this.answer(req)
     if (reply.fail) throw new TypeError('network down')
     return new Response(reply.json === undefined ? '' : JSON.stringify(reply.json), { status: reply.status ?? 200 })
+  }
+}
+
+/** The phone's store of waiting records, in memory; `broken` makes every write fail. */
+export class MemoryUnsentStore implements UnsentStore {
+  readonly data = new Map<string, Unsent>()
+  broken = false
+  async all() {
+    return [...this.data.values()].map((r) => structuredClone(r))
+  }
+  async put(r: Unsent) {
+    if (this.broken) throw new Error('quota exceeded')
+    this.data.set(r.key, structuredClone(r))
+  }
+  async remove(key: string) {
+    this.data.delete(key)
   }
 }
 
@@ -421,6 +439,8 @@ export interface Harness {
   navigator: FakeNavLauncher
   upload: FakeUploader
   maps: FakeMaps
+  unsent: MemoryUnsentStore
+  files: LocalFiles
 }
 
 /** Every service a controller may use, each a fake the test can inspect. */
@@ -442,7 +462,10 @@ export function harness(): Harness {
   const upload = new FakeUploader()
   const maps = new FakeMaps()
   const settings: Settings = { server_domain: SERVER, support_email: 'help@velmora.test', support_phone: '+91 1', map_tiles: '' }
+  const unsent = new MemoryUnsentStore()
+  const files = new LocalFiles()
   const svc: ScreenServices = {
+    outbox: undefined as unknown as Outbox,
     ws: new WebService(SERVER, loading, server.fetch),
     timers: new Timers(clock),
     nav,
@@ -461,7 +484,8 @@ export function harness(): Harness {
     upload,
     maps,
   }
-  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload, maps }
+  svc.outbox = new Outbox(svc, unsent, files)
+  return { svc, server, clock, loading, storage, nav, ui, log, device, location, push, camera, picker, cropper, navigator, upload, maps, unsent, files }
 }
 
 /** What the frame builds a screen's controller from: a fresh frame controller, the harness's services, the parameters. */

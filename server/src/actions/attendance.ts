@@ -214,6 +214,7 @@ export async function insertAttendance(db: Queryable, officerId: number, body: A
 
 export const saveattendance = action({
   name: 'saveattendance',
+  once: true,
   access: ATTENDANCE,
   officerFields: ['posted_by'],
   async handler(ctx, body) {

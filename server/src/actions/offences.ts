@@ -133,6 +133,7 @@ export function readMoment(v: string): Date | 'bad' {
 
 export const addoffence = action({
   name: 'addoffence',
+  once: true,
   access: { perm: 'offence' },
   officerFields: ['user_id'],
   async handler(ctx, body: OffenceForm) {

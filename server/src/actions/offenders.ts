@@ -226,6 +226,7 @@ export const offender = action({
 
 export const addoffender = action({
   name: 'addoffender',
+  once: true,
   access: { perm: 'addoff' },
   officerFields: ['user_id'],
   async handler(ctx, body) {

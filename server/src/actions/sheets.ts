@@ -204,6 +204,7 @@ const STATUS_MESSAGE = 'The status must be Present, Absent, OV or Jail.'
 
 export const addsheet = action({
   name: 'addsheet',
+  once: true,
   access: { perm: 'addsht' },
   officerFields: ['user_id'],
   async handler(ctx, body: SheetForm) {

@@ -37,6 +37,7 @@ export async function addWantedRequest(db: Queryable, officerId: number, body: W
 
 export const wantedreport = action({
   name: 'wantedreport',
+  once: true,
   access: { perm: 'wanted' },
   async handler(ctx, body) {
     return addWantedRequest(ctx.db, ctx.officerId!, body, ctx.config.timeZone)

@@ -1,4 +1,5 @@
 import { auditRetentionDays, pruneAudit } from '../audit.ts'
+import { pruneClientKeys } from '../clientKeys.ts'
 import type { Queryable } from '../db/db.ts'
 import { PROOF_DAYS } from './devices.ts'
 import { RATE_KEEP_HOURS } from './rates.ts'
@@ -10,7 +11,8 @@ export const UNBOUND_DEVICE_DAYS = 90
  * Removes ended sessions, sign-in and rate counters that no longer count,
  * spent one-time and temporary passwords, proofs of phones that no longer
  * prove anything, push tokens of unbound devices not heard of for 90 days
- * (and held tokens as old), and audit past its retention when one is set.
+ * (and held tokens as old), keys of saved records past their time, and
+ * audit past its retention when one is set.
  */
 export async function pruneSignins(db: Queryable, retentionDays: number | null = auditRetentionDays()): Promise<void> {
   await db.query('DELETE FROM sessions WHERE expires_at < now()')
@@ -30,6 +32,7 @@ export async function pruneSignins(db: Queryable, retentionDays: number | null =
     [UNBOUND_DEVICE_DAYS],
   )
   await db.query('DELETE FROM device_tokens_pending WHERE updated_at < now() - make_interval(days => $1)', [UNBOUND_DEVICE_DAYS])
+  await pruneClientKeys(db)
   await pruneAudit(db, retentionDays)
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import type { TSchema } from '@sinclair/typebox'
+import { Compile, type Validator } from 'typebox/compile'
 import { contract, NoBody, type PermissionKey } from '../../../contract/actions.ts'
 import { actions } from '../actions/index.ts'
 import type { ActionCtx, ActionDef } from '../actions/types.ts'
@@ -8,11 +7,12 @@ import { readCookie, readToken, type CookieKind } from '../auth/cookie.ts'
 import { createSession, endSession, findSession, type Session } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
+import { saveOnce } from '../clientKeys.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 
-const checkers = new Map<string, TypeCheck<TSchema>>()
+const checkers = new Map<string, Validator>()
 for (const [name, def] of Object.entries(contract)) {
-  if (def.body !== NoBody) checkers.set(name, TypeCompiler.Compile(def.body))
+  if (def.body !== NoBody) checkers.set(name, Compile(def.body))
 }
 
 /** Far deeper than any form the app sends. */
@@ -82,8 +82,11 @@ function validate(name: string, body: Record<string, unknown> | undefined): void
   if (!check) return
   if (!check.Check(body)) {
     if (body === undefined) throw new HttpError(400, `The action ${name} needs a JSON body.`)
-    const e = check.Errors(body).First()!
-    const field = e.path.replace(/^\//, '').replace(/\//g, '.') || 'body'
+    // The errors come as Ajv reports them: a union's branches before the union itself.
+    // The union's own error stands for them, as the field's one complaint.
+    const errors = check.Errors(body)
+    const e = errors.find((x) => x.keyword === 'anyOf' && x.instancePath === errors[0]!.instancePath) ?? errors[0]!
+    const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body'
     throw new HttpError(400, `${field}: ${e.message}`)
   }
 }
@@ -163,7 +166,9 @@ export async function runAction(
         cookieChange = null
       },
     }
-    return def.handler(ctx, body as never)
+    if (!def.once || !session) return def.handler(ctx, body as never)
+    const key = body?.client_key
+    return saveOnce(tx, session.officerId, def.name, typeof key === 'string' ? key : undefined, () => def.handler(ctx, body as never) as never)
   })
   if (cookieChange !== undefined) setCookie(req, reply, 'session', cookieChange)
   if (proofChange !== undefined) setCookie(req, reply, 'device', proofChange)

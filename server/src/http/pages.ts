@@ -56,11 +56,11 @@ export async function registerPages(app: FastifyInstance, config: Config): Promi
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, path) {
+    setHeaders(reply, path) {
       // The file sent may be the compressed copy (NAME.br, NAME.gz).
       const name = basename(path).replace(/\.(br|gz)$/, '')
-      res.setHeader('cache-control', HASHED.test(name) && path.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      if (name.endsWith('.html')) res.setHeader('content-security-policy', csp)
+      void reply.header('cache-control', HASHED.test(name) && path.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (name.endsWith('.html')) void reply.header('content-security-policy', csp)
     },
   })
 }

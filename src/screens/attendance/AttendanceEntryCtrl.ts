@@ -4,6 +4,7 @@ import { showConfirm } from '../../app/wantedRequest'
 import { CourtLists } from '../../forms/courtLists'
 import { nowOnWire } from '../../forms/dates'
 import { Lookups } from '../../forms/lookups'
+import { fillFromUnsent } from '../../forms/outbox'
 import { PhotoCapture } from '../../forms/photo'
 import { isNumber, RuledForm } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
@@ -26,6 +27,7 @@ export class AttendanceEntryCtrl extends AttandanceCtrl<AttendanceData> {
     this.lookups = new Lookups(svc, { form: this.form.data, stateField: 'state1', districtField: 'district1', stationField: 'police' })
     this.court = new CourtLists(svc)
     this.photo = new PhotoCapture(svc, this.form.data)
+    fillFromUnsent(svc.outbox, 'saveattendance', this.form.data, this.lookups)
   }
 
   /** The form model. */

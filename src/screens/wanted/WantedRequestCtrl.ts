@@ -2,6 +2,7 @@ import type { WantedForm } from '../../../contract/actions.ts'
 import { WANTED_RECORD } from '../../../contract/records.ts'
 import type { ScreenContext } from '../../app/context'
 import { Lookups } from '../../forms/lookups'
+import { fillFromUnsent } from '../../forms/outbox'
 import { PhotoCapture } from '../../forms/photo'
 import { RuledForm } from '../../forms/rules'
 import { saveRecord } from '../../forms/save'
@@ -25,6 +26,7 @@ export class WantedRequestCtrl extends WantedCtrl {
       castesFromStates: true,
     })
     this.photo = new PhotoCapture(svc, this.form.data)
+    fillFromUnsent(svc.outbox, 'wantedreport', this.form.data, this.lookups)
   }
 
   get attendanceData(): WantedForm {

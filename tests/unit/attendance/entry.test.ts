@@ -193,7 +193,7 @@ describe('court attendance entry: the save', () => {
     h.server.on('saveattendance', { status: 'failed', message: 'First.' })
     Object.assign(ctrl.attendanceData, FILLED)
     await ctrl.doAttendance()
-    expect(h.server.bodies('saveattendance')).toEqual([{ accused: [], date, ...FILLED, posted_by: 12 }])
+    expect(h.server.bodies('saveattendance')).toEqual([{ accused: [], date, ...FILLED, posted_by: 12, client_key: expect.any(String) }])
     expect(ctrl.attendanceData.message).toBe('First.')
     h.server.on('saveattendance', { status: 'failed', message: 'Second.' })
     await ctrl.doAttendance()

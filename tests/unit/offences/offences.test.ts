@@ -59,7 +59,7 @@ describe('add offence', () => {
     await h.clock.advance(1000)
     Object.assign(ctrl.form.data, FILLED)
     await ctrl.save()
-    expect(h.server.bodies('addoffence')).toEqual([{ state: 1, ...FILLED, user_id: 12 }])
+    expect(h.server.bodies('addoffence')).toEqual([{ state: 1, ...FILLED, user_id: 12, client_key: expect.any(String) }])
     expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, h.upload.calls, ctrl.form.data]).toEqual([[['app.home', { reload: true }]], [SAVED], [], {}])
   })
 

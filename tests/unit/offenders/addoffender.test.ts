@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { USER_DATA_KEY } from '../../../src/app/session'
+import { KEPT_ON_PHONE } from '../../../src/forms/outbox'
 import { PHOTO_NOT_UPLOADED } from '../../../src/forms/save'
 import { AddoffenderCtrl, SAVED } from '../../../src/screens/offenders/AddoffenderCtrl'
 import { OFFENDER_RECORD } from '../../../contract/records'
 import { builtCtrl, harness, SERVER } from '../fakes'
+
+/** The record's key, made at its first submit. */
+const KEY = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
 
 const FILLED = {
   name: 'Ravi', sname: 'Kumar', fname: 'Suresh', age: '41', caste: 'BC-A', address: 'Main Road',
@@ -70,12 +74,15 @@ describe('add offender: submit', () => {
     h.server.on('addoffender', { status: 'failed', message: 'Age must be a number.' })
     Object.assign(ctrl.form.data, FILLED, { mobile: '9000000009' })
     await ctrl.save()
-    expect(ctrl.form.data).toEqual({ ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' })
+    expect(ctrl.form.data).toEqual({ ...FILLED, mobile: '9000000009', user_id: 12, client_key: KEY, message: 'Age must be a number.' })
     await ctrl.save()
-    expect(h.server.bodies('addoffender')).toEqual([
-      { ...FILLED, mobile: '9000000009', user_id: 12 },
-      { ...FILLED, mobile: '9000000009', user_id: 12, message: 'Age must be a number.' },
+    const bodies = h.server.bodies('addoffender') as { client_key: string }[]
+    expect(bodies).toEqual([
+      { ...FILLED, mobile: '9000000009', user_id: 12, client_key: KEY },
+      { ...FILLED, mobile: '9000000009', user_id: 12, client_key: KEY, message: 'Age must be a number.' },
     ])
+    // The corrected record is still the same record.
+    expect(bodies[1].client_key).toBe(bodies[0].client_key)
     expect([h.nav.calls, h.ui.toasts, h.upload.calls]).toEqual([[], [], []])
   })
 
@@ -105,7 +112,7 @@ describe('add offender: submit', () => {
     const saving = ctrl.save()
     await h.clock.advance(0)
     expect(h.server.bodies('addoffender')).toEqual([
-      { ...FILLED, image: 'blob:cropped/1', imagesel: 'Selected', latitude: 17.0175, longitude: 81.7966, user_id: 12 },
+      { ...FILLED, image: 'blob:cropped/1', imagesel: 'Selected', latitude: 17.0175, longitude: 81.7966, user_id: 12, client_key: KEY },
     ])
     expect(h.upload.calls).toEqual([{ url: `${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=41`, fileAddress: 'blob:cropped/1' }])
     expect(h.nav.calls).toEqual([])
@@ -151,13 +158,38 @@ describe('add offender: submit', () => {
     expect(h.ui.reveals).toEqual(['field', 'message'])
   })
 
-  it('a save that fails in transport changes nothing', async () => {
+  it.each([
+    ['no connection', { fail: true }],
+    ['a server error', { status: 502, json: {} }],
+  ])('a save that gets no answer (%s) is kept on the phone with its photo and goes home as after a save', async (_w, reply) => {
     const { h, ctrl } = form()
-    h.server.on('addoffender', () => ({ fail: true }))
+    h.server.on('addoffender', () => reply)
+    const photo = h.files.put(new Blob(['jpeg bytes'], { type: 'image/jpeg' }))
+    Object.assign(ctrl.form.data, FILLED, { image: photo, imagesel: 'Selected' })
+    await ctrl.save()
+    const [kept] = [...h.unsent.data.values()]
+    expect(kept).toMatchObject({ officer: '12', action: 'addoffender', name: 'Ravi Kumar', body: { ...FILLED, user_id: 12, client_key: KEY }, error: 'No connection.' })
+    expect(kept.key).toBe(kept.body.client_key)
+    expect(await kept.photo?.text()).toBe('jpeg bytes')
+    expect(h.upload.calls).toEqual([])
+    expect(ctrl.form.data).toEqual({})
+    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
+    expect(h.ui.toasts).toEqual([KEPT_ON_PHONE])
+    expect(h.svc.outbox.count).toBe(1)
+    expect(h.loading.visible).toBe(false)
+  })
+
+  it('a save refused outright (403), or one the phone cannot keep, leaves the filled form as it was', async () => {
+    const { h, ctrl } = form()
+    h.server.on('addoffender', () => ({ status: 403, json: { message: 'You do not have permission for this.' } }))
     Object.assign(ctrl.form.data, FILLED)
     await ctrl.save()
-    expect(ctrl.form.data).toEqual({ ...FILLED, user_id: 12 })
-    expect([h.nav.calls, h.ui.toasts, h.loading.visible]).toEqual([[], [], false])
+    expect(ctrl.form.data).toEqual({ ...FILLED, user_id: 12, client_key: KEY })
+    h.server.on('addoffender', () => ({ fail: true }))
+    h.unsent.broken = true
+    await ctrl.save()
+    expect(ctrl.form.data).toEqual({ ...FILLED, user_id: 12, client_key: KEY })
+    expect([h.nav.calls, h.ui.toasts, h.unsent.data.size, h.loading.visible]).toEqual([[], [], 0, false])
   })
 
   it('disables Submit while a save is on its way: a second press sends nothing', async () => {

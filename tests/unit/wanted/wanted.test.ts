@@ -58,7 +58,7 @@ describe('wanted request form', () => {
     h.upload.holding = true
     const saving = ctrl.doAttendance()
     await h.clock.advance(0)
-    expect(h.server.bodies('wantedreport')).toEqual([{ ...FILLED, image: 'blob:cropped/1', imagesel: 'Selected' }])
+    expect(h.server.bodies('wantedreport')).toEqual([{ ...FILLED, image: 'blob:cropped/1', imagesel: 'Selected', client_key: expect.any(String) }])
     expect(h.upload.calls.map((c) => c.url)).toEqual([`${SERVER}/api/api.php?action=doWantedUpload&tp=wanted&id=31`])
     expect(h.nav.calls).toEqual([])
     await h.upload.release(true)
@@ -73,7 +73,7 @@ describe('wanted request form', () => {
     h.server.on('wantedreport', { status: 'failed', message: 'Age must be a number.' })
     Object.assign(ctrl.attendanceData, FILLED)
     await ctrl.doAttendance()
-    expect(ctrl.attendanceData).toEqual({ ...FILLED, message: 'Age must be a number.' })
+    expect(ctrl.attendanceData).toEqual({ ...FILLED, client_key: expect.any(String), message: 'Age must be a number.' })
     expect([h.nav.calls, h.ui.toasts]).toEqual([[], []])
   })
 })
