@@ -27,10 +27,10 @@ import { capacitorChrome } from './platform/chrome'
 import { realClock } from './platform/clock'
 import { webCropper } from './platform/cropper'
 import { capacitorDevice } from './platform/device'
-import { Outbox } from './forms/outbox'
-import { idbUnsentStore } from './platform/unsentStore'
+import { DeferredOutbox } from './forms/deferredOutbox'
 import { registerWorker } from './platform/worker'
 import { LocalFiles } from './platform/files'
+import { whenIdle } from './platform/idle'
 import { capacitorLocation } from './platform/location'
 import { consoleLog } from './platform/log'
 import { leafletMaps } from './platform/map'
@@ -85,7 +85,12 @@ async function start() {
     upload: lazyUploader(files),
     maps: leafletMaps,
   }
-  const svc: Services = { ...services, outbox: reactive(new Outbox(services, idbUnsentStore(), files)) as Outbox }
+  // The outbox's code loads once the first screen is up, or at its first use.
+  const outbox = new DeferredOutbox(async () => {
+    const [{ Outbox }, { idbUnsentStore }] = await Promise.all([import('./forms/outbox'), import('./platform/unsentStore')])
+    return new Outbox(services, idbUnsentStore(), files)
+  }, (run) => whenIdle(run))
+  const svc: Services = { ...services, outbox: reactive(outbox) as DeferredOutbox }
   router.beforeResolve((to) => loadController(String(to.name)))
   router.afterEach((to, _from, failure) => {
     if (!failure) frame.completed(to.path)

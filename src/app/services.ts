@@ -1,5 +1,5 @@
 import type { WebService } from '../api/WebService'
-import type { Outbox } from '../forms/outbox'
+import type { OutboxApi } from '../forms/deferredOutbox'
 import type { Camera } from '../platform/camera'
 import type { Clock } from '../platform/clock'
 import type { ImageCropper } from '../platform/cropper'
@@ -46,5 +46,5 @@ export interface Services {
   /** The map screens' maps. */
   maps: Maps
   /** The add forms' records that are waiting on the phone to be sent. */
-  outbox: Outbox
+  outbox: OutboxApi
 }

@@ -312,7 +312,7 @@ export class Outbox {
  * its key (so that the corrected save is still the same record), its photo
  * and the server's message on the message line.
  */
-export function fillFromUnsent(outbox: Outbox, action: KeptAction, data: PhotoFields & { message?: unknown }, lookups?: { restore(): void }): void {
+export function fillFromUnsent(outbox: Pick<Outbox, 'takeEdit'>, action: KeptAction, data: PhotoFields & { message?: unknown }, lookups?: { restore(): void }): void {
   const r = outbox.takeEdit(action)
   if (!r) return
   Object.assign(data, r.body)

@@ -1,8 +1,6 @@
+import { whenIdle } from './idle'
 import { consoleLog } from './log'
 import { isNativeShell } from './native'
-
-/** How long after the first screen the worker is registered at the latest, when the browser is never idle. */
-const IDLE_TIMEOUT_MS = 5000
 
 /**
  * Registers the service worker that the build makes (sw.js beside
@@ -15,13 +13,7 @@ const IDLE_TIMEOUT_MS = 5000
  */
 export function registerWorker(win: Window & typeof globalThis = window): void {
   if (isNativeShell() || !('serviceWorker' in win.navigator) || !win.isSecureContext || import.meta.env.DEV) return
-  const register = () => {
+  whenIdle(() => {
     win.navigator.serviceWorker.register('sw.js', { scope: './' }).catch((err: unknown) => consoleLog.write('service worker', err))
-  }
-  const whenIdle = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS })
-    else win.setTimeout(register, 1000)
-  }
-  if (win.document.readyState === 'complete') whenIdle()
-  else win.addEventListener('load', whenIdle, { once: true })
+  }, win)
 }

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../app/context'
 import type { Controller } from '../../app/Frame'
 import type { StateName } from '../../app/screens'
-import { KEPT_KINDS, type Outbox, type Unsent } from '../../forms/outbox'
+import type { OutboxApi } from '../../forms/deferredOutbox'
+import { KEPT_KINDS, type Unsent } from '../../forms/outbox'
 import { confirm } from '../../ui/confirm'
 
 export const STATE: StateName = 'app.unsent'
@@ -16,7 +17,7 @@ export const DELETE_CONFIRM = 'This record has not reached the server. Delete it
 export class UnsentCtrl implements Controller {
   constructor(private readonly ctx: ScreenContext) {}
 
-  private get outbox(): Outbox {
+  private get outbox(): OutboxApi {
     return this.ctx.svc.outbox
   }
 
