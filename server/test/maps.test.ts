@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { MAP_LIMIT } from '../src/actions/nearby.ts'
@@ -131,6 +132,17 @@ describe('maps: the radius filter of offenders, sheet holders and offences', () 
       expect([...near].sort((a, b) => a - b)).toEqual(newest)
       near.slice(1).forEach((id, i) => expect(d(id)).toBeGreaterThanOrEqual(d(near[i]) - 0.001))
     }
+  })
+
+  it('sends a 500-row answer compressed, at a sixth of its size or less', async () => {
+    const res = await s.app.inject({
+      method: 'POST', url: '/api/api.php?action=offenders', payload: JSON.stringify({ filter: { latlng: CENTRE, radius: '10' } }),
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd', cookie },
+    })
+    expect(res.headers['content-encoding']).toBe('br')
+    const text = brotliDecompressSync(res.rawPayload)
+    expect((JSON.parse(text.toString()) as { offenders: unknown[] }).offenders).toHaveLength(MAP_LIMIT)
+    expect(res.rawPayload.length).toBeLessThan(text.length / 6)
   })
 
   it('applies the list\'s other filters on the map: locality of offenders', async () => {
