@@ -39,6 +39,7 @@ import {
   startServer,
   type RunningServer,
 } from '../tests/browser/harness.ts'
+import { startBare } from './bare.ts'
 import { runLoad } from './load.ts'
 import { runMixed } from './mixed.ts'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -187,27 +188,6 @@ async function startupTimes(browser: Browser, server: RunningServer) {
   return { signin, homeFirst, homeAll }
 }
 
-async function startBare(answer: unknown): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = 20000 + Math.floor(Math.random() * 20000)
-  const proc = spawn(process.execPath, ['--import', 'tsx', join('bench', 'bare-server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), ANSWER: JSON.stringify(answer) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve())
-    proc.once('exit', (code) => reject(new Error(`The bare server exited with code ${code}`)))
-  })
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((r) => {
-        proc.once('exit', () => r())
-        proc.kill('SIGTERM')
-      }),
-  }
-}
-
 interface RateRow {
   label: string
   full: number[]
@@ -228,7 +208,7 @@ async function getpermsTarget(server: RunningServer) {
 /** Whole stack and bare route in alternating rounds; each round's ratio, and their medians. */
 async function requestRates(server: RunningServer, label: string): Promise<RateRow> {
   const { target: full, answer } = await getpermsTarget(server)
-  const bare = await startBare(answer)
+  const bare = await startBare({ ANSWER: JSON.stringify(answer) })
   try {
     const base = { port: bare.port, path: '/api/api.php?action=getperms', body: full.body }
     await runLoad(full, { ...loadOptions(), seconds: 1 })
