@@ -70,16 +70,10 @@ export interface Driver {
   entries: number
 }
 
-/**
- * The piece cheapest to read records from, by the entries the statistics
- * give its known words, or null when every piece lies in more words than
- * MAX_DRIVING_WORDS. A piece no known word holds is the cheapest of all: the
- * words it lies in, if any, are the rare ones the statistics leave out.
- */
-export function chooseDriver(stats: SearchStats, index: NameWords, pieces: Token[]): Driver | null {
+/** The words the statistics know each piece can lie in, and their estimated entries. */
+function knownWords(stats: SearchStats, index: NameWords, pieces: Token[]): Driver[] {
   const counts = stats.words[index.table]
-  let driver: Driver | null = null
-  for (const [i, t] of pieces.entries()) {
+  return pieces.map((t, piece) => {
     const words: string[] = []
     let entries = 0
     for (const [word, n] of counts) {
@@ -87,11 +81,44 @@ export function chooseDriver(stats: SearchStats, index: NameWords, pieces: Token
       words.push(word)
       entries += n
     }
-    if (words.length > MAX_DRIVING_WORDS) continue
-    if (!driver || entries < driver.entries) driver = { piece: i, words, entries }
-  }
-  return driver
+    return { piece, words, entries }
+  })
 }
+
+// What a plan costs, counted in records that the walk of the primary key reads:
+// each word branch of a word plan in planning, and each of its entries in reading.
+const BRANCH_COST = 30
+const ENTRY_COST = 4
+
+/**
+ * The piece to read records from by its words, or null when the walk of the
+ * records (or of their types) finds the page more cheaply. The piece is the
+ * one whose known words have the fewest entries, among those that lie in at
+ * most MAX_DRIVING_WORDS known words: a piece no known word holds is the
+ * cheapest of all, the words it lies in, if any, being the rare ones the
+ * statistics leave out. It drives when its entries are few enough
+ * (MAX_WORD_READS) and fewer than the selected types' (typeEntries), and
+ * when, taking the pieces to occur independently, a walk would read more
+ * records to fill the page (`need` rows) than the word plan costs.
+ */
+export function wordDriver(
+  stats: SearchStats, index: NameWords, records: RecordTable, pieces: Token[], need: number, typeEntries: number,
+): Driver | null {
+  const known = knownWords(stats, index, pieces)
+  let driver: Driver | null = null
+  for (const k of known) if (k.words.length <= MAX_DRIVING_WORDS && (!driver || k.entries < driver.entries)) driver = k
+  if (!driver || driver.entries > MAX_WORD_READS || driver.entries > typeEntries) return null
+  const total = stats.records[records]
+  if (!total) return driver
+  const share = known.map((k) => Math.min(1, k.entries / total))
+  const others = share.reduce((a, x, i) => (i === driver.piece ? a : a * x), 1)
+  const walk = share[driver.piece] * others > 0 ? need / (share[driver.piece] * others) : Infinity
+  const reads = others > 0 ? Math.min(driver.entries, need / others) : driver.entries
+  return walk <= BRANCH_COST * branchCount(driver.words.length) + ENTRY_COST * reads ? null : driver
+}
+
+/** Known-word branches are rounded up to a power of two, to keep the distinct statements few. */
+const branchCount = (n: number) => (n ? 2 ** Math.ceil(Math.log2(n)) : 0)
 
 /**
  * Conditions that a piece lies in some word of this kind of record, for the
@@ -110,8 +137,12 @@ export function pieceGuards(stats: SearchStats, index: NameWords, pieces: Token[
 // Statistics: PostgreSQL's own, read now and then, for choosing plans only
 
 /** What the planner's statistics say of the words and types, as entries per value. */
+export type RecordTable = 'offenders' | 'sheet_holders'
+
 export interface SearchStats {
   words: Record<NameWords['table'], Map<string, number>>
+  /** The records of each kind, where the statistics have counted them. */
+  records: Partial<Record<RecordTable, number>>
   /** Entries per type id of each kind of record, and the type names' ids. */
   types: Record<'offenders' | 'sheet_holders', { entries: Map<number, number>; ids: Map<string, number> }>
 }
@@ -121,6 +152,7 @@ export const STATS_MAX_AGE_MS = 60_000
 
 const EMPTY_STATS = (): SearchStats => ({
   words: { offender_words: new Map(), sheet_words: new Map() },
+  records: {},
   types: { offenders: { entries: new Map(), ids: new Map() }, sheet_holders: { entries: new Map(), ids: new Map() } },
 })
 
@@ -140,6 +172,7 @@ async function readStats(db: Queryable): Promise<SearchStats> {
     const counts = (r.vals ?? []).map((v, i): [string, number] => [v, Math.round((r.freqs?.[i] ?? 0) * r.rows)])
     if (r.tablename === 'offender_words' || r.tablename === 'sheet_words') out.words[r.tablename] = new Map(counts)
     else if (r.tablename === 'offenders' || r.tablename === 'sheet_holders') {
+      out.records[r.tablename] = r.rows
       out.types[r.tablename] = { entries: new Map(counts.map(([v, n]) => [Number(v), n])), ids: new Map(Object.entries(r.ids ?? {})) }
     }
   }
@@ -231,18 +264,19 @@ export function nameConditions(term: string, pieces: Token[], p: Placeholders, s
  * whichever words its rows have. The words the statistics do not know (rare
  * or new ones) are found in name_words, and the newest `need` entries of each
  * that meet the conditions merged in. check are conditions on the record row
- * o (of table) that each id must meet. The number of known-word branches is
- * rounded up to a power of two (with the empty word, which no name has) to
- * keep the distinct statements few. null when the piece lies in more unknown
- * words than MAX_DRIVING_WORDS: wordsFit then says so to the statement.
+ * o (of table) that each id must meet.
+ * Without statistics of the words every word is unknown, and a piece may lie
+ * in very many: wordsFit is then the condition that it lies in at most
+ * MAX_DRIVING_WORDS, for the statement to walk the records otherwise.
  */
 export function wordIds(
-  index: NameWords, table: string, driver: Driver, piece: Token, check: string[], need: string, p: Placeholders,
-): { sql: string; wordsFit: string } {
+  stats: SearchStats, index: NameWords, table: string, driver: Driver, piece: Token, check: string[], need: string, p: Placeholders,
+): { sql: string; wordsFit: string | null } {
   const words = [...driver.words]
-  if (words.length) while (words.length & (words.length - 1)) words.push('')
+  while (words.length < branchCount(driver.words.length)) words.push('')
   const known = p.add(driver.words)
   const rare = `SELECT w.word FROM name_words w WHERE w.word LIKE ${p.add(wordPattern(piece))} AND w.word <> ALL (${known}::text[])`
+  // The empty word, which no name has, fills the branches up.
   const branches = words.map((w) => `(SELECT x.${index.id} AS id FROM ${index.table} x WHERE x.word = ${p.add(w)} ORDER BY x.${index.id} DESC)`)
   const and = check.map((c) => `AND ${c}`).join(' ')
   branches.push(`(SELECT y.id FROM (${rare}) r CROSS JOIN LATERAL (
@@ -252,6 +286,8 @@ export function wordIds(
     sql: `SELECT DISTINCT m.id FROM (${branches.join(' UNION ALL ')}) m
           ${check.length ? `WHERE (SELECT ${check.join(' AND ')} FROM ${table} o WHERE o.id = m.id)` : ''}
           ORDER BY m.id DESC`,
-    wordsFit: `((SELECT count(*) FROM (${rare} LIMIT ${p.add(MAX_DRIVING_WORDS + 1)}) r) <= ${p.add(MAX_DRIVING_WORDS)})`,
+    wordsFit: stats.words[index.table].size
+      ? null
+      : `((SELECT count(*) FROM (${rare} LIMIT ${p.add(MAX_DRIVING_WORDS + 1)}) r) <= ${p.add(MAX_DRIVING_WORDS)})`,
   }
 }

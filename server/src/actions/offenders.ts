@@ -4,7 +4,7 @@ import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../fields.ts'
 import { registerLatestOf } from '../particulars.ts'
 import {
-  chooseDriver, everyType, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, pieceGuards, searchStats, tokens, typeEntries, wordIds,
+  everyType, likeEscape, nameConditions, OFFENDER_WORDS, Params, pieceGuards, searchStats, tokens, typeEntries, wordDriver, wordIds,
   type SearchStats, type Token,
 } from '../nameSearch.ts'
 import { ownerAttach, registerPhotoKind } from '../photos.ts'
@@ -107,16 +107,17 @@ function pageStatement(stats: SearchStats, q: OffenderQuery): { sql: string; par
 
   let sql: string | null = null
   if (q.name && r.pieces.length && !AADHAR_PATTERN.test(q.aadhar)) {
-    const driver = chooseDriver(stats, OFFENDER_WORDS, r.pieces)
     const types = typesDrive ? typeEntries(stats, 'offenders', q.types!) : Infinity
-    const byWords = driver && driver.entries <= MAX_WORD_READS && driver.entries <= types
-    guards.push(...pieceGuards(stats, OFFENDER_WORDS, r.pieces, p, byWords ? driver.piece : undefined))
-    if (byWords) {
+    const driver = wordDriver(stats, OFFENDER_WORDS, 'offenders', r.pieces, need, types)
+    guards.push(...pieceGuards(stats, OFFENDER_WORDS, r.pieces, p, driver?.piece))
+    if (driver) {
       const check = rowConditions(r, p, { piece: driver.piece })
-      const ids = wordIds(OFFENDER_WORDS, 'offenders', driver, r.pieces[driver.piece], check, p.add(need), p)
-      // Words the statistics do not know may be too many to read one by one: the walk answers then.
-      sql = `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
-             UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+      const ids = wordIds(stats, OFFENDER_WORDS, 'offenders', driver, r.pieces[driver.piece], check, p.add(need), p)
+      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
+      sql = ids.wordsFit
+        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
+           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+        : `${ids.sql} ${page()}`
     }
   }
   sql ??= otherPlans()

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, listId } from '../fields.ts'
 import {
-  chooseDriver, everyType, MAX_WORD_READS, nameConditions, Params, pieceGuards, searchStats, SHEET_WORDS, tokens, typeEntries, wordIds,
+  everyType, nameConditions, Params, pieceGuards, searchStats, SHEET_WORDS, tokens, typeEntries, wordDriver, wordIds,
   type SearchStats, type Token,
 } from '../nameSearch.ts'
 import { registerLatestOf } from '../particulars.ts'
@@ -80,15 +80,17 @@ function pageIds(stats: SearchStats, q: SheetQuery, start: number, limit: number
 
   let sql: string | null = null
   if (pieces.length) {
-    const driver = chooseDriver(stats, SHEET_WORDS, pieces)
     const types = typesDrive ? typeEntries(stats, 'sheet_holders', q.types!) : Infinity
-    const byWords = driver && driver.entries <= MAX_WORD_READS && driver.entries <= types
-    guards.push(...pieceGuards(stats, SHEET_WORDS, pieces, p, byWords ? driver.piece : undefined))
-    if (byWords) {
+    const driver = wordDriver(stats, SHEET_WORDS, 'sheet_holders', pieces, start + limit, types)
+    guards.push(...pieceGuards(stats, SHEET_WORDS, pieces, p, driver?.piece))
+    if (driver) {
       const check = conditions(q, pieces, typeIds, p, { piece: driver.piece })
-      const ids = wordIds(SHEET_WORDS, 'sheet_holders', driver, pieces[driver.piece], check, p.add(start + limit), p)
-      sql = `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
-             UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+      const ids = wordIds(stats, SHEET_WORDS, 'sheet_holders', driver, pieces[driver.piece], check, p.add(start + limit), p)
+      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
+      sql = ids.wordsFit
+        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
+           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+        : `${ids.sql} ${page()}`
     }
   }
   sql ??= otherPlans()
