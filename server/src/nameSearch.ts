@@ -136,15 +136,15 @@ export function pieceGuards(stats: SearchStats, index: NameWords, pieces: Token[
 // ---------------------------------------------------------------------------
 // Statistics: PostgreSQL's own, read now and then, for choosing plans only
 
-/** What the planner's statistics say of the words and types, as entries per value. */
 export type RecordTable = 'offenders' | 'sheet_holders'
 
+/** What the planner's statistics say of the words and types, as entries per value. */
 export interface SearchStats {
   words: Record<NameWords['table'], Map<string, number>>
   /** The records of each kind, where the statistics have counted them. */
   records: Partial<Record<RecordTable, number>>
   /** Entries per type id of each kind of record, and the type names' ids. */
-  types: Record<'offenders' | 'sheet_holders', { entries: Map<number, number>; ids: Map<string, number> }>
+  types: Record<RecordTable, { entries: Map<number, number>; ids: Map<string, number> }>
 }
 
 /** How old the statistics in hand may be before they are read again (in the background). */
@@ -180,37 +180,39 @@ async function readStats(db: Queryable): Promise<SearchStats> {
 }
 
 interface HeldStats {
-  stats: SearchStats
+  stats: Promise<SearchStats>
   at: number
-  reading: Promise<SearchStats> | null
+  reading: boolean
 }
 const held = new WeakMap<Queryable, HeldStats>()
 
 /**
- * The statistics a search plans by. The first search of a database waits
+ * The statistics a search plans by. The first searches of a database wait
  * for them; later ones take those in hand and, when they are older than
- * STATS_MAX_AGE_MS, have them read again without waiting. They only choose
+ * STATS_MAX_AGE_MS, have them read again without waiting (statistics that
+ * could not be read count as none, until the next reading). They only choose
  * the plan: every plan answers the same rows, and a word or type the
  * statistics do not know yet is found by the statement itself.
  */
-export async function searchStats(db: Queryable, now = Date.now()): Promise<SearchStats> {
+export function searchStats(db: Queryable, now = Date.now()): Promise<SearchStats> {
   const h = held.get(db)
-  const read = (into?: HeldStats): Promise<SearchStats> => {
-    const reading = readStats(db).then(
+  if (!h) {
+    const first: HeldStats = { stats: readStats(db).catch(() => EMPTY_STATS()), at: now, reading: false }
+    held.set(db, first)
+    return first.stats
+  }
+  if (now - h.at > STATS_MAX_AGE_MS && !h.reading) {
+    h.reading = true
+    readStats(db).then(
       (stats) => {
-        held.set(db, { stats, at: Date.now(), reading: null })
-        return stats
+        if (held.get(db) === h) held.set(db, { stats: Promise.resolve(stats), at: Date.now(), reading: false })
       },
-      (err: unknown) => {
-        if (into) into.reading = null
-        throw err
+      () => {
+        h.reading = false
+        h.at = Date.now()
       },
     )
-    if (into) into.reading = reading
-    return reading
   }
-  if (!h) return read().catch(() => EMPTY_STATS())
-  if (now - h.at > STATS_MAX_AGE_MS && !h.reading) void read(h).catch(() => undefined)
   return h.stats
 }
 
@@ -220,7 +222,7 @@ export function forgetSearchStats(db: Queryable): void {
 }
 
 /** The estimated entries of the types, by the statistics; Infinity where they do not know a type. */
-export function typeEntries(stats: SearchStats, table: 'offenders' | 'sheet_holders', types: string[]): number {
+export function typeEntries(stats: SearchStats, table: RecordTable, types: string[]): number {
   const t = stats.types[table]
   let n = 0
   for (const name of types) {
@@ -232,7 +234,7 @@ export function typeEntries(stats: SearchStats, table: 'offenders' | 'sheet_hold
 }
 
 /** Whether the types named are every type the statistics know, so that a type condition would keep every record. */
-export const everyType = (stats: SearchStats, table: 'offenders' | 'sheet_holders', types: string[]) =>
+export const everyType = (stats: SearchStats, table: RecordTable, types: string[]) =>
   stats.types[table].ids.size > 0 && [...stats.types[table].ids.keys()].every((t) => types.includes(t))
 
 /**
