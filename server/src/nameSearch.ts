@@ -205,11 +205,11 @@ export function searchStats(db: Queryable, now = Date.now()): Promise<SearchStat
     h.reading = true
     readStats(db).then(
       (stats) => {
-        if (held.get(db) === h) held.set(db, { stats: Promise.resolve(stats), at: Date.now(), reading: false })
+        if (held.get(db) === h) held.set(db, { stats: Promise.resolve(stats), at: now, reading: false })
       },
       () => {
         h.reading = false
-        h.at = Date.now()
+        h.at = now
       },
     )
   }
