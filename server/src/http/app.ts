@@ -8,6 +8,7 @@ import { SESSION_DAYS } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
 import { runAction, textProblem, type CookieSetter } from './actions.ts'
+import { registerCompression } from './compress.ts'
 import { HttpError, registerErrorMapping } from './errors.ts'
 import { registerHealth } from './health.ts'
 import { registerRequestLog } from './logging.ts'
@@ -66,6 +67,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
+  await registerCompression(app)
   await app.register(cookie)
   await registerCors(app, config)
   registerErrorMapping(app)
