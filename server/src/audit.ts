@@ -7,13 +7,34 @@ export interface AuditEntry {
   deviceId?: string | null
   ip?: string | null
   detail?: Record<string, unknown>
+  /** The administrator who made the change. */
+  adminId?: number | null
+  /** The record read or changed, as "kind:id" ("offender:12"). */
+  record?: string | null
+}
+
+/**
+ * Who makes an administrative change: a command line or loader by name
+ * ("admin", "demo"), or a console administrator by id.
+ */
+export type Actor = string | { adminId: number }
+
+/** The audit fields that name the actor of a change. */
+export function actorOf(by: Actor): { adminId: number | null; by: string } {
+  return typeof by === 'string' ? { adminId: null, by } : { adminId: by.adminId, by: 'console' }
+}
+
+/** Writes the audit row of an administrative change, naming who made it. */
+export async function changed(db: Queryable, by: Actor, e: AuditEntry): Promise<number> {
+  const who = actorOf(by)
+  return audit(db, { ...e, adminId: who.adminId, detail: { by: who.by, ...e.detail } })
 }
 
 /** Writes one audit row; answers its id. */
 export async function audit(db: Queryable, e: AuditEntry): Promise<number> {
   const [row] = await db.query<{ id: number }>(
-    'INSERT INTO audit (kind, officer_id, phone, device_id, ip, detail) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-    [e.kind, e.officerId ?? null, e.phone ?? null, e.deviceId ?? null, e.ip ?? null, JSON.stringify(e.detail ?? {})],
+    'INSERT INTO audit (kind, officer_id, phone, device_id, ip, detail, admin_id, record) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id',
+    [e.kind, e.officerId ?? null, e.phone ?? null, e.deviceId ?? null, e.ip ?? null, JSON.stringify(e.detail ?? {}), e.adminId ?? null, e.record ?? null],
   )
   return Number(row.id)
 }

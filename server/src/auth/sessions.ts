@@ -30,7 +30,7 @@ type SessionRow = { token_hash: Buffer; officer_id: number; stale: boolean; perm
 const LOOK_UP = `SELECT s.token_hash, s.officer_id, s.last_seen_at < now() - interval '1 minute' AS stale,
         ARRAY(SELECT p.flag FROM officer_permissions p WHERE p.officer_id = s.officer_id) AS perms
    FROM sessions s JOIN officers o ON o.id = s.officer_id
-  WHERE s.token_hash = ANY($1::bytea[]) AND s.expires_at > now() AND o.approved`
+  WHERE s.token_hash = ANY($1::bytea[]) AND s.expires_at > now() AND o.approved AND NOT o.disabled`
 
 /** The most look-ups one query carries. */
 const MAX_TOGETHER = 256

@@ -7,6 +7,8 @@ import { SESSION_DAYS } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
 import { runAction } from './actions.ts'
+import { backupAction, consoleDefs } from '../console/actions.ts'
+import { registerConsoleApi } from '../console/routes.ts'
 import { HttpError, registerErrorMapping } from './errors.ts'
 import { registerHealth } from './health.ts'
 import { registerRequestLog } from './logging.ts'
@@ -37,6 +39,8 @@ export interface AppOptions {
   /** Where the log goes instead of standard output, and at which level. */
   log?: { stream: Writable; level?: string }
   timeouts?: Partial<Timeouts>
+  /** The database's address, for the console's backup download. */
+  databaseUrl?: string
 }
 
 /**
@@ -102,6 +106,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
     }
   })
 
+  registerConsoleApi(app, db, config, [...consoleDefs, backupAction(options.databaseUrl)])
   registerHealth(app, db)
   await registerPages(app, config)
   return app

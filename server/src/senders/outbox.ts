@@ -2,9 +2,15 @@ import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { Queryable } from '../db/db.ts'
 
-export type OutboxMessage =
+export type OutboxMessage = (
   | { kind: 'sms'; to: string; text: string }
   | { kind: 'push'; to: string; title: string; body: string; data?: Record<string, string> }
+) & {
+  /** The content may be kept after a failed delivery, to be tried again (never for a password or code). */
+  keepContent?: boolean
+  /** The notification whose push this is. */
+  noticeId?: number
+}
 
 export type SmsPayload = { text: string }
 export type PushPayload = { title: string; body: string; data?: Record<string, string> }
@@ -23,8 +29,8 @@ export async function enqueue(db: Queryable, msg: OutboxMessage): Promise<number
     payload = { title: msg.title, body: msg.body, ...(msg.data ? { data: msg.data } : {}) }
   }
   const [row] = await db.query<{ id: number }>(
-    'INSERT INTO outbox (kind, recipient, payload) VALUES ($1, $2, $3::jsonb) RETURNING id',
-    [msg.kind, msg.to, JSON.stringify(payload)],
+    'INSERT INTO outbox (kind, recipient, payload, keep_content, notice_id) VALUES ($1, $2, $3::jsonb, $4, $5) RETURNING id',
+    [msg.kind, msg.to, JSON.stringify(payload), msg.keepContent ?? false, msg.noticeId ?? null],
   )
   return Number(row.id)
 }

@@ -1,0 +1,606 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { renderSVG } from 'uqr'
+import type { PermissionKey } from '../../../contract/common.ts'
+import type { AccountState, AuditFilter, OfficerSort } from '../../../contract/console.ts'
+import { audit, changed } from '../audit.ts'
+import { notifyOfficers } from '../admin/messages.ts'
+import { approveOfficer, endSessions, refuseRegistration, resetDevice, sendTemporaryPassword, setDisabled, setPermissions, unlockPhone } from '../admin/officers.ts'
+import { Busy } from '../auth/passwords.ts'
+import { backup } from '../db/backup.ts'
+import type { Queryable } from '../db/db.ts'
+import { HttpError } from '../http/errors.ts'
+import { queued } from '../senders/queued.ts'
+import {
+  addAdmin,
+  checkPassword,
+  checkSecondFactor,
+  clearFailures,
+  confirmSecret,
+  countFailure,
+  lockedFor,
+  lockedMessage,
+  offerSecret,
+  WRONG_CODE,
+  WRONG_SIGNIN,
+} from './admins.ts'
+import { consoleAction, type ConsoleCtx, type ConsoleDef } from './routes.ts'
+import { createAdminSession, endAdminSession, type AdminSession } from './sessions.ts'
+import { base32, otpauthUri } from './totp.ts'
+
+const iso = (d: Date | string | null) => (d === null ? null : new Date(d).toISOString())
+const ok = { ok: true as const }
+const pageOf = (b: { page?: number; size?: number }, size = 50) => {
+  const n = b.size ?? size
+  return { limit: n, offset: (b.page ?? 0) * n }
+}
+const sessionOf = (ctx: ConsoleCtx): AdminSession => ctx.session!
+/** The district a district administrator is limited to; null for a state administrator. */
+const ownDistrict = (ctx: ConsoleCtx): number | null => (sessionOf(ctx).role === 'district' ? sessionOf(ctx).districtId : null)
+
+const OUT_OF_SCOPE = 'This officer is not in your district.'
+
+type ScopedOfficer = { id: number; phone: string; district_id: number | null; approved: boolean }
+
+/** The officer, when the administrator may manage it; a district administrator only its own district's. */
+async function scopedOfficer(ctx: ConsoleCtx, id: number): Promise<ScopedOfficer> {
+  const [o] = await ctx.db.query<ScopedOfficer>('SELECT id, phone, district_id, approved FROM officers WHERE id = $1', [id])
+  if (!o) throw new HttpError(404, 'No officer has this id.')
+  const d = ownDistrict(ctx)
+  if (d !== null && o.district_id !== d) throw new HttpError(403, OUT_OF_SCOPE)
+  return { ...o, id: Number(o.id) }
+}
+
+// ---- Signing in -------------------------------------------------------------
+
+const signin = consoleAction({
+  name: 'signin',
+  access: 'public',
+  ownTransactions: true,
+  async handler(ctx, body) {
+    const { phone, password } = body
+    const locked = await lockedFor(ctx.pool, phone, ctx.ip)
+    if (locked !== null) throw new HttpError(429, lockedMessage(locked))
+    let who: Awaited<ReturnType<typeof checkPassword>>
+    try {
+      who = await checkPassword(ctx.pool, phone, password)
+    } catch (err) {
+      if (err instanceof Busy) throw new HttpError(503, err.message)
+      throw err
+    }
+    const refusal = await ctx.pool.transaction(async (tx) => {
+      // Checked again: a parallel attempt may have just reached the limit.
+      const now = await lockedFor(tx, phone, ctx.ip)
+      if (now !== null) return new HttpError(429, lockedMessage(now))
+      if (!who) {
+        await countFailure(tx, phone, ctx.ip)
+        await audit(tx, { kind: 'console signin', phone, ip: ctx.ip, detail: { outcome: 'wrong credentials' } })
+        const after = await lockedFor(tx, phone, ctx.ip)
+        return new HttpError(401, after === null ? WRONG_SIGNIN : `${WRONG_SIGNIN} ${lockedMessage(after)}`)
+      }
+      await endAdminSession(tx, ctx.token)
+      ctx.setCookie(await createAdminSession(tx, who.id, who.setUp ? 'code' : 'setup'))
+      await audit(tx, { kind: 'console signin', phone, ip: ctx.ip, adminId: who.id, detail: { outcome: 'password accepted' } })
+      return null
+    })
+    if (refusal) throw refusal
+    return { stage: who!.setUp ? ('code' as const) : ('setup' as const) }
+  },
+})
+
+const setup = consoleAction({
+  name: 'setup',
+  access: 'setup',
+  async handler(ctx) {
+    const s = sessionOf(ctx)
+    const [a] = await ctx.db.query<{ phone: string }>('SELECT phone FROM admins WHERE id = $1', [s.adminId])
+    const secret = await offerSecret(ctx.db, s.token)
+    const uri = otpauthUri(secret, a.phone)
+    return { uri, secret: base32(secret), svg: renderSVG(uri, { border: 2 }) }
+  },
+})
+
+/** Runs a step whose refusal must still count: the failure is committed, the refusal thrown after. */
+async function counted(ctx: ConsoleCtx, step: (tx: Queryable, s: AdminSession, phone: string) => Promise<boolean>): Promise<void> {
+  const s = sessionOf(ctx)
+  const refusal = await ctx.pool.transaction(async (tx) => {
+    const [a] = await tx.query<{ phone: string }>('SELECT phone FROM admins WHERE id = $1', [s.adminId])
+    const locked = await lockedFor(tx, a.phone, ctx.ip)
+    if (locked !== null) return new HttpError(429, lockedMessage(locked))
+    if (await step(tx, s, a.phone)) {
+      await clearFailures(tx, a.phone, ctx.ip)
+      await tx.query(`UPDATE admin_sessions SET stage = 'full', pending_secret = NULL, created_at = now(), last_seen_at = now() WHERE token_hash = $1`, [s.token])
+      await audit(tx, { kind: 'console signin', phone: a.phone, ip: ctx.ip, adminId: s.adminId, detail: { outcome: 'success' } })
+      return null
+    }
+    await countFailure(tx, a.phone, ctx.ip)
+    await audit(tx, { kind: 'console signin', phone: a.phone, ip: ctx.ip, adminId: s.adminId, detail: { outcome: 'wrong code' } })
+    const after = await lockedFor(tx, a.phone, ctx.ip)
+    if (after !== null) {
+      // Locked: this sign-in is over.
+      await endAdminSession(tx, ctx.token)
+      ctx.setCookie(null)
+      return new HttpError(429, `${WRONG_CODE} ${lockedMessage(after)}`)
+    }
+    return new HttpError(401, WRONG_CODE)
+  })
+  if (refusal) throw refusal
+}
+
+const confirm = consoleAction({
+  name: 'confirm',
+  access: 'setup',
+  ownTransactions: true,
+  async handler(ctx, body) {
+    const s = sessionOf(ctx)
+    if (!s.pendingSecret) throw new HttpError(409, 'Ask for the QR code first.')
+    let codes: string[] | null = null
+    await counted(ctx, async (tx) => (codes = await confirmSecret(tx, s.adminId, s.pendingSecret!, body.code, body.password)) !== null)
+    return { recovery: codes! }
+  },
+})
+
+const verify = consoleAction({
+  name: 'verify',
+  access: 'code',
+  ownTransactions: true,
+  async handler(ctx, body) {
+    if (!body.code && !body.recovery) throw new HttpError(400, 'Give the code from the authenticator app or a recovery code.')
+    await counted(ctx, (tx, s) => checkSecondFactor(tx, s.adminId, body))
+    return ok
+  },
+})
+
+async function selfOf(db: Queryable, id: number) {
+  const [a] = await db.query<{ id: number; phone: string; name: string; role: 'state' | 'district'; district_id: number | null; district: string | null }>(
+    'SELECT a.id, a.phone, a.name, a.role, a.district_id, d.district FROM admins a LEFT JOIN districts d ON d.id = a.district_id WHERE a.id = $1',
+    [id],
+  )
+  return { ...a, id: Number(a.id) }
+}
+
+const me = consoleAction({
+  name: 'me',
+  access: 'public',
+  async handler(ctx) {
+    if (!ctx.session) throw new HttpError(401, 'Sign in.')
+    return { stage: ctx.session.stage, admin: await selfOf(ctx.db, ctx.session.adminId) }
+  },
+})
+
+const signout = consoleAction({
+  name: 'signout',
+  access: 'public',
+  async handler(ctx) {
+    await endAdminSession(ctx.db, ctx.token)
+    ctx.setCookie(null)
+    return ok
+  },
+})
+
+const districts = consoleAction({
+  name: 'districts',
+  access: 'any',
+  async handler(ctx) {
+    const d = ownDistrict(ctx)
+    const rows = await ctx.db.query<{ id: number; district: string }>(
+      'SELECT id, district FROM districts WHERE $1::int IS NULL OR id = $1 ORDER BY district, id',
+      [d],
+    )
+    return { districts: rows.map((r) => ({ id: Number(r.id), district: r.district })) }
+  },
+})
+
+// ---- Administrators -----------------------------------------------------------
+
+const admins = consoleAction({
+  name: 'admins',
+  access: 'state',
+  async handler(ctx) {
+    const rows = await ctx.db.query(
+      `SELECT a.id, a.phone, a.name, a.role, a.district_id, d.district, a.totp_secret IS NOT NULL AS set_up, a.disabled, a.created_at
+         FROM admins a LEFT JOIN districts d ON d.id = a.district_id ORDER BY a.id`,
+    )
+    return { admins: rows.map((r) => ({ ...r, id: Number(r.id), created_at: iso(r.created_at)! })) as never }
+  },
+})
+
+const addadmin = consoleAction({
+  name: 'addadmin',
+  access: 'state',
+  handler: (ctx, body) => addAdmin(ctx.db, { phone: body.phone, name: body.name, role: body.role, districtId: body.district_id ?? null }, ctx.by),
+})
+
+// ---- Registrations ------------------------------------------------------------
+
+async function approvalDefaults(db: Queryable): Promise<PermissionKey[]> {
+  return (await db.query<{ flag: PermissionKey }>('SELECT flag FROM approval_defaults ORDER BY flag')).map((r) => r.flag)
+}
+
+const registrations = consoleAction({
+  name: 'registrations',
+  access: 'any',
+  async handler(ctx) {
+    const rows = await ctx.db.query(
+      `SELECT o.id, o.phone, o.name, o.general_no, o.designation, d.district, s.state, o.created_at AS registered
+         FROM officers o LEFT JOIN states s ON s.id = o.state_id LEFT JOIN districts d ON d.id = o.district_id
+        WHERE NOT o.approved AND NOT o.disabled AND ($1::int IS NULL OR o.district_id = $1)
+        ORDER BY o.created_at, o.id LIMIT 500`,
+      [ownDistrict(ctx)],
+    )
+    return {
+      registrations: rows.map((r) => ({ ...r, id: Number(r.id), registered: iso(r.registered)! })) as never,
+      defaults: await approvalDefaults(ctx.db),
+    }
+  },
+})
+
+const approve = consoleAction({
+  name: 'approve',
+  access: 'any',
+  async handler(ctx, body) {
+    const o = await scopedOfficer(ctx, body.id)
+    if (o.approved) throw new HttpError(409, 'This officer is approved already.')
+    const flags = body.flags ?? (await approvalDefaults(ctx.db))
+    await approveOfficer(ctx.db, o.phone, ctx.by)
+    if (flags.length) await setPermissions(ctx.db, o.phone, flags, [], ctx.by)
+    return ok
+  },
+})
+
+const refuse = consoleAction({
+  name: 'refuse',
+  access: 'any',
+  async handler(ctx, body) {
+    const o = await scopedOfficer(ctx, body.id)
+    try {
+      await refuseRegistration(ctx.db, o.phone, body.reason, ctx.by)
+    } catch (err) {
+      if (err instanceof Error && !(err instanceof HttpError)) throw new HttpError(409, err.message)
+      throw err
+    }
+    setImmediate(queued)
+    return ok
+  },
+})
+
+const setdefaults = consoleAction({
+  name: 'setdefaults',
+  access: 'state',
+  async handler(ctx, body) {
+    await ctx.db.query('DELETE FROM approval_defaults')
+    await ctx.db.query('INSERT INTO approval_defaults (flag) SELECT unnest($1::text[])', [body.flags])
+    await changed(ctx.db, ctx.by, { kind: 'approval defaults set', detail: { flags: body.flags } })
+    return ok
+  },
+})
+
+// ---- Officers -----------------------------------------------------------------
+
+const SORTS: Record<OfficerSort, string> = {
+  name: 'o.name',
+  phone: 'o.phone',
+  general_no: 'o.general_no',
+  district: 'd.district',
+  registered: 'o.created_at',
+}
+
+const STATE_SQL = `CASE WHEN o.disabled THEN 'disabled' WHEN NOT o.approved THEN 'waiting'
+                        WHEN l.locked_until > now() THEN 'locked' ELSE 'active' END`
+
+/** A LIKE pattern that matches the text itself, its wildcards included. */
+const literal = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+const officers = consoleAction({
+  name: 'officers',
+  access: 'any',
+  async handler(ctx, body) {
+    const district = ownDistrict(ctx) ?? body.district_id ?? null
+    if (ownDistrict(ctx) !== null && body.district_id !== undefined && body.district_id !== ownDistrict(ctx)) throw new HttpError(403, OUT_OF_SCOPE)
+    const q = (body.q ?? '').trim()
+    const { limit, offset } = pageOf(body)
+    const state: AccountState | null = body.state ?? null
+    // Only the names of SORTS ever reach the statement.
+    const order = `${SORTS[body.sort ?? 'name']} ${body.desc ? 'DESC NULLS LAST' : 'ASC NULLS LAST'}, o.id ${body.desc ? 'DESC' : 'ASC'}`
+    const where = `($1::int IS NULL OR o.district_id = $1)
+        AND ($2 = '' OR o.name ILIKE '%' || $3 || '%' OR o.phone LIKE $3 || '%' OR o.general_no ILIKE $3 || '%')
+        AND ($4::text IS NULL OR ${STATE_SQL} = $4)`
+    const params = [district, q, literal(q), state]
+    const [rows, [{ n }]] = await Promise.all([
+      ctx.db.query(
+        `SELECT o.id, o.phone, o.name, o.general_no, o.designation, d.district, ${STATE_SQL} AS state, o.created_at AS registered
+           FROM officers o LEFT JOIN districts d ON d.id = o.district_id LEFT JOIN login_lockouts l ON l.phone = o.phone
+          WHERE ${where} ORDER BY ${order} LIMIT $5 OFFSET $6`,
+        [...params, limit, offset],
+      ),
+      ctx.db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM officers o LEFT JOIN login_lockouts l ON l.phone = o.phone WHERE ${where}`,
+        params,
+      ),
+    ])
+    return { rows: rows.map((r) => ({ ...r, id: Number(r.id), registered: iso(r.registered)! })) as never, total: n }
+  },
+})
+
+async function flagsOf(db: Queryable, id: number): Promise<PermissionKey[]> {
+  return (await db.query<{ flag: PermissionKey }>('SELECT flag FROM officer_permissions WHERE officer_id = $1 ORDER BY flag', [id])).map((r) => r.flag)
+}
+
+const officer = consoleAction({
+  name: 'officer',
+  access: 'any',
+  async handler(ctx, body) {
+    const o = await scopedOfficer(ctx, body.id)
+    const [row] = await ctx.db.query(
+      `SELECT o.id, o.phone, o.name, o.general_no, o.designation, o.email, o.district_id, d.district, s.state AS home_state,
+              ${STATE_SQL} AS state, o.created_at AS registered, o.device_id,
+              CASE WHEN l.locked_until > now() THEN l.locked_until END AS locked_until,
+              (SELECT max(at) FROM audit WHERE officer_id = o.id AND kind = 'device bound') AS device_bound_at,
+              (SELECT count(*)::int FROM sessions WHERE officer_id = o.id AND expires_at > now()) AS sessions
+         FROM officers o LEFT JOIN districts d ON d.id = o.district_id LEFT JOIN states s ON s.id = o.state_id
+         LEFT JOIN login_lockouts l ON l.phone = o.phone
+        WHERE o.id = $1`,
+      [o.id],
+    )
+    const signins = await ctx.db.query<{ at: Date; outcome: string; ip: string | null; device_id: string | null }>(
+      `SELECT at, detail->>'outcome' AS outcome, ip, device_id FROM audit WHERE officer_id = $1 AND kind = 'signin' ORDER BY at DESC LIMIT 10`,
+      [o.id],
+    )
+    await audit(ctx.db, { kind: 'officer viewed', officerId: o.id, adminId: sessionOf(ctx).adminId, record: `officer:${o.id}` })
+    return {
+      officer: {
+        ...row,
+        id: o.id,
+        registered: iso(row.registered)!,
+        locked_until: iso(row.locked_until),
+        device_bound_at: iso(row.device_bound_at),
+        flags: await flagsOf(ctx.db, o.id),
+        signins: signins.map((s) => ({ ...s, outcome: s.outcome ?? '', at: iso(s.at)! })),
+      } as never,
+    }
+  },
+})
+
+const setflag = consoleAction({
+  name: 'setflag',
+  access: 'any',
+  async handler(ctx, body) {
+    const o = await scopedOfficer(ctx, body.id)
+    await setPermissions(ctx.db, o.phone, body.on ? [body.flag] : [], body.on ? [] : [body.flag], ctx.by)
+    return { flags: await flagsOf(ctx.db, o.id) }
+  },
+})
+
+const unlock = consoleAction({
+  name: 'unlock',
+  access: 'any',
+  async handler(ctx, body) {
+    const o = await scopedOfficer(ctx, body.id)
+    return { locked: await unlockPhone(ctx.db, o.phone, ctx.by) }
+  },
+})
+
+const endsessions = consoleAction({
+  name: 'endsessions',
+  access: 'any',
+  async handler(ctx, body) {
+    const o = await scopedOfficer(ctx, body.id)
+    return { sessions: await endSessions(ctx.db, o.phone, ctx.by) }
+  },
+})
+
+const resetdevice = consoleAction({
+  name: 'resetdevice',
+  access: 'any',
+  async handler(ctx, body) {
+    await resetDevice(ctx.db, (await scopedOfficer(ctx, body.id)).phone, ctx.by)
+    return ok
+  },
+})
+
+const temppassword = consoleAction({
+  name: 'temppassword',
+  access: 'any',
+  async handler(ctx, body) {
+    await sendTemporaryPassword(ctx.db, (await scopedOfficer(ctx, body.id)).phone, ctx.by)
+    setImmediate(queued)
+    return ok
+  },
+})
+
+const setdisabled = consoleAction({
+  name: 'setdisabled',
+  access: 'any',
+  async handler(ctx, body) {
+    await setDisabled(ctx.db, (await scopedOfficer(ctx, body.id)).phone, body.disabled, ctx.by)
+    return ok
+  },
+})
+
+// ---- Notifications ------------------------------------------------------------
+
+const notify = consoleAction({
+  name: 'notify',
+  access: 'any',
+  async handler(ctx, body) {
+    const own = ownDistrict(ctx)
+    let to: string
+    if (body.to === 'all') {
+      if (own !== null) throw new HttpError(403, 'A district administrator writes to the district or to one of its officers.')
+      to = 'all'
+    } else if (body.to === 'district') {
+      if (body.district_id === undefined) throw new HttpError(400, 'Choose the district.')
+      if (own !== null && body.district_id !== own) throw new HttpError(403, 'This district is not yours.')
+      to = `district:${body.district_id}`
+    } else {
+      if (body.officer_id === undefined) throw new HttpError(400, 'Choose the officer.')
+      to = (await scopedOfficer(ctx, body.officer_id)).phone
+    }
+    let r: { officers: number; pushes: number }
+    try {
+      r = await notifyOfficers(ctx.db, { to, title: body.title, body: body.body }, ctx.by)
+    } catch (err) {
+      if (err instanceof Error && !(err instanceof HttpError)) throw new HttpError(400, err.message)
+      throw err
+    }
+    setImmediate(queued)
+    return r
+  },
+})
+
+const notices = consoleAction({
+  name: 'notices',
+  access: 'any',
+  async handler(ctx, body) {
+    const { limit, offset } = pageOf(body)
+    const rows = await ctx.db.query(
+      `SELECT n.id, n.at, n.target, n.title, n.officers, n.pushes,
+              (SELECT count(*)::int FROM outbox m WHERE m.notice_id = n.id AND m.state = 'sent') AS delivered,
+              (SELECT count(*)::int FROM outbox m WHERE m.notice_id = n.id AND m.state = 'failed') AS failed
+         FROM notices n WHERE $1::int IS NULL OR n.district_id = $1
+        ORDER BY n.id DESC LIMIT $2 OFFSET $3`,
+      [ownDistrict(ctx), limit + 1, offset],
+    )
+    return { rows: rows.slice(0, limit).map((r) => ({ ...r, id: Number(r.id), at: iso(r.at)! })) as never, more: rows.length > limit }
+  },
+})
+
+// ---- The audit ----------------------------------------------------------------
+
+/** The audit rows of a filter that the administrator may see, newest first. */
+async function auditRows(ctx: ConsoleCtx, f: AuditFilter, limit: number, offset: number) {
+  const own = ownDistrict(ctx)
+  if (own !== null && f.district_id !== undefined && f.district_id !== own) throw new HttpError(403, 'This district is not yours.')
+  const district = own ?? f.district_id ?? null
+  const rows = await ctx.db.query<{
+    id: number; at: Date; kind: string; officer_id: number | null; officer: string | null; admin_id: number | null
+    phone: string | null; ip: string | null; record: string | null; detail: Record<string, unknown>
+  }>(
+    `SELECT a.id, a.at, a.kind, a.officer_id, o.name AS officer, a.admin_id, a.phone, a.ip, a.record, a.detail
+       FROM audit a LEFT JOIN officers o ON o.id = a.officer_id
+      WHERE ($1::bigint IS NULL OR a.officer_id = $1)
+        AND ($2::text IS NULL OR a.kind = $2)
+        AND ($3::text IS NULL OR a.record = $3)
+        AND ($4::int IS NULL OR o.district_id = $4)
+        AND ($5::timestamptz IS NULL OR a.at >= $5)
+        AND ($6::timestamptz IS NULL OR a.at < $6)
+      ORDER BY a.at DESC, a.id DESC LIMIT $7 OFFSET $8`,
+    [f.officer_id ?? null, f.kind || null, f.record || null, district, f.from ?? null, f.to ?? null, limit, offset],
+  )
+  return rows.map((r) => ({ ...r, id: Number(r.id), officer_id: r.officer_id === null ? null : Number(r.officer_id), admin_id: r.admin_id === null ? null : Number(r.admin_id), at: iso(r.at)! }))
+}
+
+const auditList = consoleAction({
+  name: 'audit',
+  access: 'any',
+  async handler(ctx, body) {
+    const { limit, offset } = pageOf(body)
+    const rows = await auditRows(ctx, body, limit + 1, offset)
+    return { rows: rows.slice(0, limit) as never, more: rows.length > limit }
+  },
+})
+
+/**
+ * One CSV cell. A cell that a spreadsheet would read as a formula (it begins
+ * with =, +, -, @, or a tab or carriage return before one) is made text with
+ * a leading apostrophe: officers' search terms end up in these cells.
+ */
+export function csvCell(v: unknown): string {
+  let s = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`
+  return /[",\r\n]/.test(s) || s !== s.trim() ? `"${s.replace(/"/g, '""')}"` : s
+}
+
+export const csvLine = (cells: unknown[]) => cells.map(csvCell).join(',') + '\r\n'
+
+export const AUDIT_EXPORT_MAX = 100_000
+
+const auditcsv = consoleAction({
+  name: 'auditcsv',
+  access: 'any',
+  async handler(ctx, body) {
+    const rows = await auditRows(ctx, body, AUDIT_EXPORT_MAX, 0)
+    let out = csvLine(['id', 'at', 'kind', 'officer_id', 'officer', 'admin_id', 'phone', 'ip', 'record', 'detail'])
+    for (const r of rows) out += csvLine([r.id, r.at, r.kind, r.officer_id, r.officer, r.admin_id, r.phone, r.ip, r.record, r.detail])
+    await changed(ctx.db, ctx.by, { kind: 'audit exported', detail: { rows: rows.length, filter: body } })
+    return { type: 'text/csv; charset=utf-8', name: 'audit.csv', body: out }
+  },
+})
+
+// ---- The outbox ---------------------------------------------------------------
+
+const outbox = consoleAction({
+  name: 'outbox',
+  access: 'state',
+  async handler(ctx, body) {
+    const { limit, offset } = pageOf(body)
+    // The content never leaves the server: it may be a one-time or temporary password.
+    const rows = await ctx.db.query(
+      `SELECT id, kind, recipient, state, attempts, created_at, sent_at, last_error,
+              state = 'failed' AND keep_content AND payload <> '{}'::jsonb AS retryable
+         FROM outbox WHERE $1::text IS NULL OR state = $1 ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      [body.state ?? null, limit + 1, offset],
+    )
+    return {
+      rows: rows.slice(0, limit).map((r) => ({
+        ...r,
+        id: Number(r.id),
+        recipient: r.kind === 'push' ? `${String(r.recipient).slice(0, 6)}…` : r.recipient,
+        created_at: iso(r.created_at)!,
+        sent_at: iso(r.sent_at),
+      })) as never,
+      more: rows.length > limit,
+    }
+  },
+})
+
+const retry = consoleAction({
+  name: 'retry',
+  access: 'state',
+  async handler(ctx, body) {
+    const done = await ctx.db.query(
+      `UPDATE outbox SET state = 'pending', attempts = 0, next_attempt_at = now(), last_error = NULL
+        WHERE id = $1 AND state = 'failed' AND keep_content AND payload <> '{}'::jsonb RETURNING id`,
+      [body.id],
+    )
+    if (!done.length) throw new HttpError(409, 'Only a failed message whose content was kept can be tried again.')
+    await changed(ctx.db, ctx.by, { kind: 'message retried', detail: { outbox: body.id } })
+    setImmediate(queued)
+    return ok
+  },
+})
+
+// ---- Backup -------------------------------------------------------------------
+
+export function backupAction(databaseUrl: string | undefined): ConsoleDef {
+  return consoleAction({
+    name: 'backup',
+    access: 'state',
+    ownTransactions: true,
+    async handler(ctx) {
+      if (!databaseUrl) throw new HttpError(503, 'This server cannot write backups.')
+      const dir = await mkdtemp(join(tmpdir(), 'velmora-backup-'))
+      try {
+        const file = join(dir, 'backup.gz')
+        const r = await backup(databaseUrl, file)
+        await changed(ctx.pool, ctx.by, { kind: 'backup written', detail: { tables: r.tables, rows: r.rows, download: true } })
+        const stamp = new Date().toISOString().slice(0, 19).replace(/[:T]/g, '-')
+        return { type: 'application/gzip', name: `velmora-${stamp}.backup.gz`, body: await readFile(file) }
+      } finally {
+        await rm(dir, { recursive: true, force: true })
+      }
+    },
+  })
+}
+
+export const consoleDefs: readonly ConsoleDef[] = [
+  signin, setup, confirm, verify, me, signout, districts,
+  admins, addadmin,
+  registrations, approve, refuse, setdefaults,
+  officers, officer, setflag, unlock, endsessions, resetdevice, temppassword, setdisabled,
+  notify, notices,
+  auditList, auditcsv,
+  outbox, retry,
+]
+
