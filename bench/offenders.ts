@@ -22,7 +22,7 @@ import { timeClients, withServer } from './serve.ts'
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 50
-const PHONE = '9000000001'
+export const PHONE = '9000000001'
 const PASSWORD = 'bench password 1'
 
 const TYPES = ['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day',

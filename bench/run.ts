@@ -3,7 +3,8 @@
  * server, then the cropper, the offender search (bench/offenders.ts) and the
  * map filter with the sheet-holder search (bench/maps.ts), and the court
  * attendance and wanted lists (bench/attendance.ts), the statistical reports
- * (bench/reports.ts) and a burst of one-time codes to the outbox (bench/otp.ts).
+ * (bench/reports.ts), a burst of one-time codes to the outbox (bench/otp.ts) and the
+ * cost of the audit of reads (bench/readAudit.ts).
  * BENCH_LARGE=1 runs the record benchmarks at their full sizes.
  *
  *   a. JavaScript and CSS that the sign-in screen loads before it is interactive, gzipped
@@ -409,7 +410,7 @@ async function main() {
   }
 
   // The benchmarks of the screens and the search, each a module with run().
-  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts']) {
+  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts', './readAudit.ts']) {
     const more = new URL(file, import.meta.url)
     if (!existsSync(fileURLToPath(more))) continue
     const mod = (await import(more.href)) as { run?: () => Promise<void> }

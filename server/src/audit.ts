@@ -50,8 +50,16 @@ export function auditRetentionDays(env: NodeJS.ProcessEnv = process.env): number
   return Number(v)
 }
 
-/** Removes audit rows older than the retention; none when there is no retention. */
+/** Months of audit partitions made ahead of time. */
+export const PARTITIONS_AHEAD = 2
+
+/**
+ * Keeps the audit's monthly partitions: makes this month's and the next ones
+ * (and moves in any rows that waited for theirs), then drops each month wholly
+ * older than the retention, when one is set.
+ */
 export async function pruneAudit(db: Queryable, retentionDays: number | null): Promise<void> {
+  await db.query('SELECT audit_ensure_partitions($1)', [PARTITIONS_AHEAD])
   if (retentionDays === null) return
-  await db.query('DELETE FROM audit WHERE at < now() - make_interval(days => $1)', [retentionDays])
+  await db.query('SELECT audit_drop_partitions($1)', [retentionDays])
 }

@@ -9,6 +9,7 @@ import { createSession, endSession, findSession, type Session } from '../auth/se
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
+import { auditRead, readNoteOf } from '../readAudit.ts'
 
 const checkers = new Map<string, TypeCheck<TSchema>>()
 for (const [name, def] of Object.entries(contract)) {
@@ -93,6 +94,7 @@ export async function runAction(
   reply: FastifyReply,
   { name, query }: RequestInfo,
   setSessionCookie: (req: FastifyRequest, reply: FastifyReply, token: string | null) => void,
+  auditReads = true,
 ): Promise<unknown> {
   const def = actions.get(name)
   if (!def) throw new HttpError(404, `Unknown action "${name.slice(0, 40)}".`)
@@ -103,8 +105,10 @@ export async function runAction(
   let cookieChange: string | null | undefined
   const outside = def.reads || def.ownTransactions
   const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (outside ? fn(db) : db.transaction(fn))
+  let officerId: number | null = null
   const answer = await run(async (tx) => {
     const session = await findSession(tx, token, { together: outside })
+    officerId = session?.officerId ?? null
     // The server session slides with use; the cookie's lifetime must follow it.
     if (session?.renewed) cookieChange = token!
     checkAccess(def, session)
@@ -133,6 +137,9 @@ export async function runAction(
     }
     return def.handler(ctx, body as never)
   })
+  // A read of a person's record is answered only once its audit row is committed.
+  const read = auditReads ? readNoteOf(name, body, answer) : null
+  if (read) await auditRead(db, { ...read, officerId, ip: req.ip })
   if (cookieChange !== undefined) setSessionCookie(req, reply, cookieChange)
   return answer
 }

@@ -41,6 +41,8 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>
   /** The database's address, for the console's backup download. */
   databaseUrl?: string
+  /** Leaves reads of people's records out of the audit: only for measuring what that audit costs. */
+  withoutReadAudit?: boolean
 }
 
 /**
@@ -93,7 +95,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
     if (Object.values(query).some((v) => v.includes('\0'))) throw new HttpError(400, 'A query parameter contains the character U+0000.')
     const name = query.action ?? ''
     if (uploadActions.has(name)) return runUpload(db, req, { name, query })
-    return runAction(db, config, req, reply, { name, query }, setSessionCookie)
+    return runAction(db, config, req, reply, { name, query }, setSessionCookie, !options.withoutReadAudit)
   })
 
   app.get('/settings.json', async (req, reply) => {
