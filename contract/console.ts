@@ -143,7 +143,8 @@ export const consoleActions = {
     answer: T.Object({ recovery: T.Array(T.String()) }),
   },
   verify: { body: T.Object({ code: T.Optional(T.String({ maxLength: 10 })), recovery: T.Optional(T.String({ maxLength: 40 })) }), answer: Ok },
-  me: { body: None, answer: T.Object({ stage: Stage, admin: AdminSelf }) },
+  /** Where the browser's sign-in stands: 'none' without a session. */
+  me: { body: None, answer: T.Object({ stage: T.Union([Stage, T.Literal('none')]), admin: T.Optional(AdminSelf) }) },
   signout: { body: None, answer: Ok },
   districts: { body: None, answer: T.Object({ districts: T.Array(District) }) },
 

@@ -57,7 +57,7 @@ describe('console sign-in', () => {
     expect(stored.map((r) => r.code_hash.toString())).not.toContain(recovery[0])
 
     await con(s.app, 'signout', {}, pending)
-    expect((await con(s.app, 'me', {}, pending)).statusCode).toBe(401)
+    expect((await con(s.app, 'me', {}, pending)).json()).toEqual({ stage: 'none' })
     // The one-time password is spent; the new one asks for a code.
     expect((await con(s.app, 'signin', { phone: '9000000001', password })).statusCode).toBe(401)
     const again = await con(s.app, 'signin', { phone: '9000000001', password: ADMIN_PASSWORD })

@@ -164,7 +164,7 @@ const me = consoleAction({
   name: 'me',
   access: 'public',
   async handler(ctx) {
-    if (!ctx.session) throw new HttpError(401, 'Sign in.')
+    if (!ctx.session) return { stage: 'none' as const }
     return { stage: ctx.session.stage, admin: await selfOf(ctx.db, ctx.session.adminId) }
   },
 })
