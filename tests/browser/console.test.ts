@@ -5,7 +5,10 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhonePage, settled, shownScreen, signIn, TEST_PASSWORD, useHarness } from './harness.ts'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { DIST, openPhonePage, settled, shownScreen, signIn, TEST_PASSWORD, useHarness } from './harness.ts'
 import { shot } from './shots.ts'
 import { consoleAccessible, consoleErrors, firstSignIn, makeAdmin, openConsole, signInAgain, withDb } from './console.ts'
 
@@ -52,6 +55,20 @@ async function openOfficer(page: Page, name: string) {
 const officerId = (phone: string) => withDb(h.dataDir, async (db) => Number((await db.query('SELECT id FROM officers WHERE phone = $1', [phone]))[0].id))
 
 describe('the administration console', () => {
+  it('brings its first screen with less than 150 KB of gzipped script, none of it the phone app\'s', async () => {
+    const { page } = await openConsole(h.browser, h.baseUrl)
+    const scripts: string[] = []
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+    })
+    await page.goto('/admin/')
+    await page.getByLabel('Phone number').waitFor()
+    expect(scripts.length).toBeGreaterThan(0)
+    expect(scripts.every((p) => p.startsWith('/admin/assets/'))).toBe(true)
+    const sizes = scripts.map((p) => gzipSync(readFileSync(join(DIST, p.replace(/^\/admin\//, 'admin/'))), { level: 9 }).length)
+    expect(sizes.reduce((a, b) => a + b, 0), scripts.join(', ')).toBeLessThan(150 * 1024)
+  })
+
   it('sets up the authenticator at the first sign-in, under the server\'s own page policy, and every page passes axe', async () => {
     const phone = '9300000101'
     const oneTime = await makeAdmin(h.dataDir, phone)
@@ -60,7 +77,7 @@ describe('the administration console', () => {
     expect(res!.headers()['content-security-policy']).toContain("script-src 'self'")
     const { recovery } = await firstSignIn(page, phone, oneTime, async (step) => {
       await consoleAccessible(page, step)
-      await shot(page, `console-${step.replace(/ /g, '-')}`)
+      await shot(page, `console-${step.replace(/^console /, '').replace(/ /g, '-')}`)
     })
     expect(recovery).toHaveLength(10)
     for (const [link, heading] of [
