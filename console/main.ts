@@ -12,6 +12,7 @@ const router = createRouter({
     { path: '/officers/:id', component: () => import('./pages/OfficerPage.vue'), meta: { title: 'Officer' } },
     { path: '/notifications', component: () => import('./pages/NotificationsPage.vue'), meta: { title: 'Notifications' } },
     { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: 'Audit' } },
+    { path: '/reports', component: () => import('./pages/ReportsPage.vue'), meta: { title: 'Reports' } },
     { path: '/outbox', component: () => import('./pages/OutboxPage.vue'), meta: { title: 'Outbox' } },
     { path: '/backup', component: () => import('./pages/BackupPage.vue'), meta: { title: 'Backup' } },
     { path: '/admins', component: () => import('./pages/AdminsPage.vue'), meta: { title: 'Administrators' } },

@@ -3,12 +3,14 @@
 // these building blocks. A refusal is an error status with { message }.
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
 import { PERMISSION_KEYS, type ActionSchemas } from './common.ts'
+import { REPORT_TYPES } from './reports.ts'
 
 const Id = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Phone = T.String({ pattern: '^[0-9]{10}$' })
 const Flag = T.Union(PERMISSION_KEYS.map((k) => T.Literal(k)))
 const Flags = T.Array(Flag, { maxItems: PERMISSION_KEYS.length, uniqueItems: true })
 const When = T.String({ description: 'ISO 8601' })
+const Day = T.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 const Nullable = <S extends TSchema>(s: S) => T.Union([s, T.Null()])
 const Page = { page: T.Optional(T.Integer({ minimum: 0, maximum: 100_000 })), size: T.Optional(T.Integer({ minimum: 1, maximum: 100 })) }
 const Ok = T.Object({ ok: T.Literal(true) })
@@ -196,6 +198,27 @@ export const consoleActions = {
 
   // The audit; `auditcsv` answers text/csv of the same filter.
   audit: { body: AuditFilter, answer: T.Object({ rows: T.Array(AuditRow), more: T.Boolean() }) },
+
+  // Reports over any area and period, for both roles: the report's markup, as the phone shows it.
+  places: {
+    body: None,
+    answer: T.Object({
+      states: T.Array(T.Object({ id: T.Integer(), state: T.String() })),
+      districts: T.Array(T.Object({ id: T.Integer(), state_id: T.Integer(), district: T.String() })),
+    }),
+  },
+  stations: { body: T.Object({ district_id: Id }), answer: T.Object({ stations: T.Array(T.Object({ id: T.Integer(), police: T.String() })) }) },
+  report: {
+    body: T.Object({
+      type: T.Union(REPORT_TYPES.map((t) => T.Literal(t))),
+      state_id: T.Optional(Id),
+      district_id: T.Optional(Id),
+      station_id: T.Optional(Id),
+      from: Day,
+      to: Day,
+    }),
+    answer: T.Object({ html: T.String() }),
+  },
 
   // The outbox.
   outbox: { body: T.Object({ state: T.Optional(T.Union(OUTBOX_STATES.map((s) => T.Literal(s)))), ...Page }), answer: T.Object({ rows: T.Array(OutboxRow), more: T.Boolean() }) },

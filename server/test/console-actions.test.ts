@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addOfficer, approveOfficer } from '../src/admin/officers.ts'
-import { csvCell } from '../src/console/actions.ts'
+import { csvCell } from '../../contract/csv.ts'
 import { enqueue } from '../src/senders/outbox.ts'
 import { act, buildTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts'
 import { con, signedInAdmin, type SignedInAdmin } from './consoleHelpers.ts'
@@ -36,8 +36,11 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 type Where = 'own' | 'other' | 'none'
-/** wheres: the districts the case is tried on (every one unless given); a state-only action is tried once. */
-type Case = { action: string; stateOnly?: boolean; wheres?: Where[]; body: (where: Where) => Promise<unknown> }
+/**
+ * wheres: the districts the case is tried on (every one unless given); a state-only action is tried
+ * once; anyArea: every administrator may do it anywhere (reports).
+ */
+type Case = { action: string; stateOnly?: boolean; anyArea?: boolean; wheres?: Where[]; body: (where: Where) => Promise<unknown> }
 
 const districtOf = (w: Where) => (w === 'own' ? own : w === 'other' ? other : null)
 const approvedIn = async (w: Where) => (await officerIn(districtOf(w))).id
@@ -58,6 +61,7 @@ const CASES: Case[] = [
   { action: 'officers', wheres: ['own', 'other'], body: async (w) => ({ district_id: districtOf(w) ?? 999 }) },
   { action: 'audit', wheres: ['own', 'other'], body: async (w) => ({ district_id: districtOf(w) ?? 999 }) },
   { action: 'auditcsv', wheres: ['own', 'other'], body: async (w) => ({ district_id: districtOf(w) ?? 999 }) },
+  { action: 'report', anyArea: true, wheres: ['own', 'other'], body: async (w) => ({ type: 'attendance', district_id: districtOf(w)!, from: '2026-01-01', to: '2026-12-31' }) },
   { action: 'notify', stateOnly: true, body: async () => ({ to: 'all', title: 'T', body: 'B' }) },
   { action: 'admins', stateOnly: true, body: async () => ({}) },
   { action: 'addadmin', stateOnly: true, body: async () => ({ phone: `93${String(++next).padStart(8, '0')}`, name: 'N', role: 'district', district_id: own }) },
@@ -81,7 +85,7 @@ const ROWS = CASES.flatMap((c) =>
       ...c,
       role,
       where,
-      expected: role === 'state' || (!c.stateOnly && where === 'own') ? 200 : 403,
+      expected: role === 'state' || c.anyArea || (!c.stateOnly && where === 'own') ? 200 : 403,
     })),
   ),
 )
@@ -183,6 +187,25 @@ describe('console changes', () => {
     const [sms] = await s.db.query(`SELECT payload FROM outbox WHERE recipient = $1 ORDER BY id DESC LIMIT 1`, [o.phone])
     const temp = /temporary password is (\S+)/.exec(sms.payload.text)![1]
     expect((await act(s.app, 'login', { username: o.phone, password: temp, device_id: 'p' })).json().status).toBe('success')
+  })
+})
+
+describe('reports', () => {
+  it.each([
+    ['sheet', 'Beat Check Report'],
+    ['attendance', 'Court DSR'],
+    ['dsr', 'Daily DSR'],
+  ])('makes the %s report over an area and period as the phone does', async (type, title) => {
+    const res = await con(s.app, 'report', { type, district_id: other, from: '2026-01-01', to: '2026-01-31' }, districtAdmin.cookie)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json().html).toContain(title)
+    expect(res.json().html).toContain('Guntur · 01-01-2026 to 31-01-2026')
+  })
+
+  it('refuses a period that ends before it begins', async () => {
+    const res = await con(s.app, 'report', { type: 'dsr', from: '2026-02-01', to: '2026-01-31' }, stateAdmin.cookie)
+    expect(res).toMatchObject({ statusCode: 400 })
+    expect(res.json().message).toBe('The From Date is after the To Date.')
   })
 })
 

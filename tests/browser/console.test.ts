@@ -85,6 +85,7 @@ describe('the administration console', () => {
       ['Officers', 'Officers'],
       ['Notifications', 'Notifications'],
       ['Audit', 'Audit'],
+      ['Reports', 'Reports'],
       ['Outbox', 'Outbox'],
       ['Backup', 'Backup'],
       ['Administrators', 'Administrators'],
@@ -94,6 +95,11 @@ describe('the administration console', () => {
       await consoleAccessible(page, `console ${heading}`)
       await shot(page, `console-${link.toLowerCase()}`)
     }
+    await go(page, 'Reports', 'Reports')
+    await page.getByRole('button', { name: 'Show' }).click()
+    await page.getByRole('region', { name: 'Report' }).getByRole('heading', { name: 'Daily DSR' }).waitFor()
+    await consoleAccessible(page, 'console report')
+    await shot(page, 'console-report')
     await openOfficer(page, 'Plain Officer')
     await consoleAccessible(page, 'console officer details')
     await shot(page, 'console-officer')

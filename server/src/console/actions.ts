@@ -4,11 +4,14 @@ import { join } from 'node:path'
 import { renderSVG } from 'uqr'
 import type { PermissionKey } from '../../../contract/common.ts'
 import type { AccountState, AuditFilter, OfficerSort } from '../../../contract/console.ts'
+import { csvLine } from '../../../contract/csv.ts'
 import { audit, changed } from '../audit.ts'
 import { notifyOfficers } from '../admin/messages.ts'
 import { approveOfficer, endSessions, refuseRegistration, resetDevice, sendTemporaryPassword, setDisabled, setPermissions, unlockPhone } from '../admin/officers.ts'
 import { Busy } from '../auth/passwords.ts'
+import { readReportForm, REPORT_KINDS, useZone } from '../actions/reports.ts'
 import { backup } from '../db/backup.ts'
+import { reportZone } from '../reports/days.ts'
 import type { Queryable } from '../db/db.ts'
 import { HttpError } from '../http/errors.ts'
 import { queued } from '../senders/queued.ts'
@@ -501,19 +504,6 @@ const auditList = consoleAction({
   },
 })
 
-/**
- * One CSV cell. A cell that a spreadsheet would read as a formula (it begins
- * with =, +, -, @, or a tab or carriage return before one) is made text with
- * a leading apostrophe: officers' search terms end up in these cells.
- */
-export function csvCell(v: unknown): string {
-  let s = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`
-  return /[",\r\n]/.test(s) || s !== s.trim() ? `"${s.replace(/"/g, '""')}"` : s
-}
-
-export const csvLine = (cells: unknown[]) => cells.map(csvCell).join(',') + '\r\n'
-
 export const AUDIT_EXPORT_MAX = 100_000
 
 const auditcsv = consoleAction({
@@ -525,6 +515,56 @@ const auditcsv = consoleAction({
     for (const r of rows) out += csvLine([r.id, r.at, r.kind, r.officer_id, r.officer, r.admin_id, r.phone, r.ip, r.record, r.detail])
     await changed(ctx.db, ctx.by, { kind: 'audit exported', detail: { rows: rows.length, filter: body } })
     return { type: 'text/csv; charset=utf-8', name: 'audit.csv', body: out }
+  },
+})
+
+// ---- Reports ------------------------------------------------------------------
+
+const places = consoleAction({
+  name: 'places',
+  access: 'any',
+  async handler(ctx) {
+    const states = await ctx.db.query<{ id: number; state: string }>('SELECT id, state FROM states ORDER BY state, id')
+    const districts = await ctx.db.query<{ id: number; state_id: number; district: string }>('SELECT id, state_id, district FROM districts ORDER BY district, id')
+    return {
+      states: states.map((r) => ({ id: Number(r.id), state: r.state })),
+      districts: districts.map((r) => ({ id: Number(r.id), state_id: Number(r.state_id), district: r.district })),
+    }
+  },
+})
+
+const stations = consoleAction({
+  name: 'stations',
+  access: 'any',
+  async handler(ctx, body) {
+    const rows = await ctx.db.query<{ id: number; police: string }>('SELECT id, police FROM stations WHERE district_id = $1 ORDER BY police, id', [body.district_id])
+    return { stations: rows.map((r) => ({ id: Number(r.id), police: r.police })) }
+  },
+})
+
+/** The statistical reports of the phone's reports screen, made by the same code, for any area. */
+const report = consoleAction({
+  name: 'report',
+  access: 'any',
+  async handler(ctx, body) {
+    const zone = reportZone(ctx.config)
+    // The day as the reports form sends it: a moment within that day in the server's zone.
+    const moment = (day: string) => new Date(`${day}T12:00:00Z`).toISOString()
+    const q = await readReportForm(
+      ctx.db,
+      {
+        type: body.type,
+        state1: body.state_id === undefined ? '' : String(body.state_id),
+        district1: body.district_id === undefined ? '' : String(body.district_id),
+        police: body.station_id === undefined ? '' : String(body.station_id),
+        from_date: moment(body.from),
+        to_date: moment(body.to),
+      },
+      zone,
+    )
+    if (typeof q === 'string') throw new HttpError(400, q)
+    if (q.type === 'sheet') await useZone({ db: ctx.db, transaction: (fn) => fn(ctx.db) }, q.zone)
+    return { html: (await REPORT_KINDS[q.type].render(ctx.db, q, false)).html }
   },
 })
 
@@ -601,6 +641,7 @@ export const consoleDefs: readonly ConsoleDef[] = [
   officers, officer, setflag, unlock, endsessions, resetdevice, temppassword, setdisabled,
   notify, notices,
   auditList, auditcsv,
+  places, stations, report,
   outbox, retry,
 ]
 
