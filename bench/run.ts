@@ -4,7 +4,8 @@
  * map filter with the sheet-holder search (bench/maps.ts), and the court
  * attendance and wanted lists (bench/attendance.ts), the statistical reports
  * (bench/reports.ts), a burst of one-time codes to the outbox (bench/otp.ts) and the
- * cost of the audit of reads (bench/readAudit.ts).
+ * cost of the audit of reads (bench/readAudit.ts), and the console's officers list and audit
+ * search at size (bench/console.ts).
  * BENCH_LARGE=1 runs the record benchmarks at their full sizes.
  *
  *   a. JavaScript and CSS that the sign-in screen loads before it is interactive, gzipped
@@ -410,7 +411,7 @@ async function main() {
   }
 
   // The benchmarks of the screens and the search, each a module with run().
-  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts', './readAudit.ts']) {
+  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts', './readAudit.ts', './console.ts']) {
     const more = new URL(file, import.meta.url)
     if (!existsSync(fileURLToPath(more))) continue
     const mod = (await import(more.href)) as { run?: () => Promise<void> }
