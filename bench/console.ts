@@ -131,6 +131,7 @@ export async function run(): Promise<void> {
         ['officers', 'search "ra"', { q: 'ra' }, OFFICERS_AIM_MS],
         ['officers', 'search "lakshmi rao"', { q: 'lakshmi rao' }, OFFICERS_AIM_MS],
         ['officers', 'phone prefix', { q: '80000123' }, OFFICERS_AIM_MS],
+        ['officers', 'every district, by district', { sort: 'district' }, OFFICERS_AIM_MS],
         ['officers', 'one district, by district desc', { district_id: districts[3], sort: 'district', desc: true }, OFFICERS_AIM_MS],
         ['officers', 'waiting, page 10', { state: 'waiting', page: 10 }, OFFICERS_AIM_MS],
         ['audit', 'newest page', {}, AUDIT_AIM_MS],

@@ -173,7 +173,8 @@ export const consoleActions = {
       desc: T.Optional(T.Boolean()),
       ...Page,
     }),
-    answer: T.Object({ rows: T.Array(OfficerRow), total: T.Integer() }),
+    /** total counts up to a bound; more says there are more matches than that. */
+    answer: T.Object({ rows: T.Array(OfficerRow), total: T.Integer(), more: T.Boolean() }),
   },
   officer: { body: ById, answer: T.Object({ officer: OfficerDetails }) },
   setflag: { body: T.Object({ id: Id, flag: Flag, on: T.Boolean() }), answer: T.Object({ flags: Flags }) },

@@ -226,8 +226,20 @@ describe('the officers list', () => {
     expect(names(await find({ q: 'gn-zet' }))).toEqual(['Zeta Rao'])
     expect(names(await find({ q: made[1].phone.slice(0, 10) }))).toEqual(['Alpha Rao'])
     const page = await find({ q: 'rao', sort: 'name', size: 2, page: 1 })
-    expect(page).toMatchObject({ total: 3 })
+    expect(page).toMatchObject({ total: 3, more: false })
     expect(names(page)).toEqual(['Zeta Rao'])
+  })
+
+  it('counts up to ten thousand matches and then says there are more', async () => {
+    const [{ id: st }] = await s.db.query('SELECT id FROM states LIMIT 1')
+    const [{ id: big }] = await s.db.query("INSERT INTO districts (state_id, district) VALUES ($1, 'Big') RETURNING id", [st])
+    await s.db.query(
+      `INSERT INTO officers (phone, name, password_hash, approved, district_id) SELECT (6000000000 + g)::text, 'Bulk ' || g, 'x', true, $1 FROM generate_series(1, 10001) g`,
+      [big],
+    )
+    expect((await con(s.app, 'officers', { district_id: big, size: 1 }, stateAdmin.cookie)).json()).toMatchObject({ total: 10000, more: true })
+    await s.db.query('DELETE FROM officers WHERE district_id = $1 AND id = (SELECT max(id) FROM officers WHERE district_id = $1)', [big])
+    expect((await con(s.app, 'officers', { district_id: big, size: 1 }, stateAdmin.cookie)).json()).toMatchObject({ total: 10000, more: false })
   })
 })
 

@@ -295,34 +295,59 @@ const STATE_SQL = `CASE WHEN o.disabled THEN 'disabled' WHEN NOT o.approved THEN
 /** A LIKE pattern that matches the text itself, its wildcards included. */
 const literal = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
+/** What an account state means, as a condition on officers o (no outside input in it). */
+const LOCKED = 'EXISTS (SELECT 1 FROM login_lockouts l WHERE l.phone = o.phone AND l.locked_until > now())'
+const IN_STATE: Record<AccountState, string> = {
+  disabled: 'o.disabled',
+  waiting: 'NOT o.approved AND NOT o.disabled',
+  locked: `o.approved AND NOT o.disabled AND ${LOCKED}`,
+  active: `o.approved AND NOT o.disabled AND NOT ${LOCKED}`,
+}
+
+/** Beyond this many matches the list says "more than" instead of counting them all. */
+export const COUNT_UP_TO = 10_000
+
 const officers = consoleAction({
   name: 'officers',
   access: 'any',
   async handler(ctx, body) {
-    const district = ownDistrict(ctx) ?? body.district_id ?? null
-    if (ownDistrict(ctx) !== null && body.district_id !== undefined && body.district_id !== ownDistrict(ctx)) throw new HttpError(403, OUT_OF_SCOPE)
+    const own = ownDistrict(ctx)
+    if (own !== null && body.district_id !== undefined && body.district_id !== own) throw new HttpError(403, OUT_OF_SCOPE)
+    const district = own ?? body.district_id ?? null
     const q = (body.q ?? '').trim()
     const { limit, offset } = pageOf(body)
-    const state: AccountState | null = body.state ?? null
-    // Only the names of SORTS ever reach the statement.
-    const order = `${SORTS[body.sort ?? 'name']} ${body.desc ? 'DESC NULLS LAST' : 'ASC NULLS LAST'}, o.id ${body.desc ? 'DESC' : 'ASC'}`
-    const where = `($1::int IS NULL OR o.district_id = $1)
-        AND ($2 = '' OR o.name ILIKE '%' || $3 || '%' OR o.phone LIKE $3 || '%' OR o.general_no ILIKE $3 || '%')
-        AND ($4::text IS NULL OR ${STATE_SQL} = $4)`
-    const params = [district, q, literal(q), state]
-    const [rows, [{ n }]] = await Promise.all([
-      ctx.db.query(
-        `SELECT o.id, o.phone, o.name, o.general_no, o.designation, d.district, ${STATE_SQL} AS state, o.created_at AS registered
-           FROM officers o LEFT JOIN districts d ON d.id = o.district_id LEFT JOIN login_lockouts l ON l.phone = o.phone
-          WHERE ${where} ORDER BY ${order} LIMIT $5 OFFSET $6`,
-        [...params, limit, offset],
-      ),
-      ctx.db.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM officers o LEFT JOIN login_lockouts l ON l.phone = o.phone WHERE ${where}`,
-        params,
-      ),
-    ])
-    return { rows: rows.map((r) => ({ ...r, id: Number(r.id), registered: iso(r.registered)! })) as never, total: n }
+    // The statement is made of fixed pieces, one for each filter given, so
+    // that the planner sees only the conditions that apply; values are parameters.
+    const params: unknown[] = []
+    const p = (v: unknown) => `$${params.push(v)}`
+    const where: string[] = []
+    if (district !== null) where.push(`o.district_id = ${p(district)}`)
+    if (q) {
+      const t = p(literal(q))
+      where.push(`o.search_text LIKE '%' || lower(${t}) || '%'`)
+    }
+    if (body.state) where.push(IN_STATE[body.state])
+    const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
+    const dir = body.desc ? 'DESC' : 'ASC'
+    const order = `${SORTS[body.sort ?? 'name']} ${dir} NULLS LAST, o.id ${dir}`
+    const countParams = [...params]
+    const rows = await ctx.db.query(
+      `SELECT o.id, o.phone, o.name, o.general_no, o.designation, o.district, ${STATE_SQL} AS state, o.created_at AS registered
+         FROM (SELECT o.id, o.phone, o.name, o.general_no, o.designation, o.created_at, o.approved, o.disabled, d.district FROM officers o LEFT JOIN districts d ON d.id = o.district_id
+                ${cond} ORDER BY ${order} LIMIT ${p(limit)} OFFSET ${p(offset)}) o
+         LEFT JOIN login_lockouts l ON l.phone = o.phone
+        ORDER BY ${order.replace(/d\.district/, 'o.district')}`,
+      params,
+    )
+    const [{ n }] = await ctx.db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM (SELECT 1 FROM officers o ${cond} LIMIT ${COUNT_UP_TO + 1}) x`,
+      countParams,
+    )
+    return {
+      rows: rows.map((r) => ({ ...r, id: Number(r.id), registered: iso(r.registered)! })) as never,
+      total: Math.min(n, COUNT_UP_TO),
+      more: n > COUNT_UP_TO,
+    }
   },
 })
 

@@ -83,6 +83,12 @@ CREATE INDEX audit_record ON audit (record, at DESC) WHERE record IS NOT NULL;
 CREATE INDEX audit_officer ON audit (officer_id, at DESC);
 CREATE INDEX audit_kind ON audit (kind, at DESC);
 
--- Searching officers by their name, number and General No. from the console.
-CREATE INDEX officers_name_trgm ON officers USING gin (name gin_trgm_ops);
-CREATE INDEX officers_general ON officers (general_no);
+-- The console's officers list: searched by name, number and General No.,
+-- and read in the order of a column.
+-- One text of the three, so that a search is one cheap LIKE per row or one
+-- look-up in its trigram index.
+ALTER TABLE officers ADD COLUMN search_text text GENERATED ALWAYS AS (lower(name || ' ' || phone || ' ' || general_no)) STORED;
+CREATE INDEX officers_search_trgm ON officers USING gin (search_text gin_trgm_ops);
+CREATE INDEX officers_name_order ON officers (name, id);
+CREATE INDEX officers_general_order ON officers (general_no, id);
+CREATE INDEX officers_created_order ON officers (created_at, id);
