@@ -39,6 +39,48 @@ export async function audit(db: Queryable, e: AuditEntry): Promise<number> {
   return Number(row.id)
 }
 
+export interface AuditSearch {
+  officer_id?: number
+  kind?: string
+  record?: string
+  /** The district of the acting officer. */
+  district_id?: number
+  from?: string
+  to?: string
+}
+
+export interface AuditRecord {
+  id: number
+  at: Date
+  kind: string
+  officer_id: number | null
+  officer: string | null
+  admin_id: number | null
+  phone: string | null
+  device_id: string | null
+  ip: string | null
+  record: string | null
+  detail: Record<string, unknown>
+}
+
+/** Audit rows that match, newest first: the admin command's listing and the console's search. */
+export async function searchAudit(db: Queryable, f: AuditSearch, limit: number, offset = 0): Promise<AuditRecord[]> {
+  const rows = await db.query<AuditRecord>(
+    `SELECT a.id, a.at, a.kind, a.officer_id, o.name AS officer, a.admin_id, a.phone, a.device_id, a.ip, a.record, a.detail
+       FROM audit a LEFT JOIN officers o ON o.id = a.officer_id
+      WHERE ($1::bigint IS NULL OR a.officer_id = $1)
+        AND ($2::text IS NULL OR a.kind = $2)
+        AND ($3::text IS NULL OR a.record = $3)
+        AND ($4::int IS NULL OR o.district_id = $4)
+        AND ($5::timestamptz IS NULL OR a.at >= $5)
+        AND ($6::timestamptz IS NULL OR a.at < $6)
+      ORDER BY a.at DESC, a.id DESC LIMIT $7 OFFSET $8`,
+    [f.officer_id ?? null, f.kind || null, f.record || null, f.district_id ?? null, f.from ?? null, f.to ?? null, limit, offset],
+  )
+  const id = (v: number | null) => (v === null ? null : Number(v))
+  return rows.map((r) => ({ ...r, id: Number(r.id), officer_id: id(r.officer_id), admin_id: id(r.admin_id) }))
+}
+
 /**
  * How many days of audit are kept, from AUDIT_RETENTION_DAYS; null (the
  * default) keeps all of it. Removing audit is a decision, never a default.

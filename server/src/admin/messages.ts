@@ -4,7 +4,8 @@ import { enqueue } from '../senders/outbox.ts'
 
 // Registrations waiting for approval, and notifications to officers' inboxes.
 
-export async function pendingRegistrations(db: Queryable) {
+/** The registrations waiting, oldest first; of one district when given. */
+export async function pendingRegistrations(db: Queryable, districtId: number | null = null) {
   return db.query<{
     id: number
     phone: string
@@ -20,7 +21,9 @@ export async function pendingRegistrations(db: Queryable) {
     `SELECT o.id, o.phone, o.name, o.general_no, o.email, s.state, d.district, o.designation,
             o.device_id IS NOT NULL AS device, o.created_at AS registered
        FROM officers o LEFT JOIN states s ON s.id = o.state_id LEFT JOIN districts d ON d.id = o.district_id
-      WHERE NOT o.approved ORDER BY o.created_at, o.id`,
+      WHERE NOT o.approved AND NOT o.disabled AND ($1::int IS NULL OR o.district_id = $1)
+      ORDER BY o.created_at, o.id`,
+    [districtId],
   )
 }
 

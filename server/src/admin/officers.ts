@@ -1,4 +1,4 @@
-import { changed, type Actor } from '../audit.ts'
+import { changed, searchAudit, type Actor } from '../audit.ts'
 import { issueTemporaryPassword } from '../actions/accounts.ts'
 import { enqueue } from '../senders/outbox.ts'
 import { hashPassword } from '../auth/passwords.ts'
@@ -133,9 +133,7 @@ export async function listOfficers(db: Queryable) {
   )
 }
 
+/** The latest audit rows, newest first. */
 export async function listAudit(db: Queryable, limit: number) {
-  return db.query<{ at: Date; kind: string; officer_id: number | null; phone: string | null; device_id: string | null; ip: string | null; detail: unknown }>(
-    'SELECT at, kind, officer_id, phone, device_id, ip, detail FROM audit ORDER BY id DESC LIMIT $1',
-    [limit],
-  )
+  return (await searchAudit(db, {}, limit)).map(({ at, kind, officer_id, phone, device_id, ip, detail }) => ({ at, kind, officer_id, phone, device_id, ip, detail }))
 }

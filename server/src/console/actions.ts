@@ -5,8 +5,8 @@ import { renderSVG } from 'uqr'
 import type { PermissionKey } from '../../../contract/common.ts'
 import type { AccountState, AuditFilter, OfficerSort } from '../../../contract/console.ts'
 import { csvLine } from '../../../contract/csv.ts'
-import { audit, changed } from '../audit.ts'
-import { notifyOfficers } from '../admin/messages.ts'
+import { audit, changed, searchAudit } from '../audit.ts'
+import { notifyOfficers, pendingRegistrations } from '../admin/messages.ts'
 import { approveOfficer, endSessions, refuseRegistration, resetDevice, sendTemporaryPassword, setDisabled, setPermissions, unlockPhone } from '../admin/officers.ts'
 import { Busy } from '../auth/passwords.ts'
 import { readReportForm, REPORT_KINDS, useZone } from '../actions/reports.ts'
@@ -14,6 +14,7 @@ import { backup } from '../db/backup.ts'
 import { reportZone } from '../reports/days.ts'
 import type { Queryable } from '../db/db.ts'
 import { HttpError } from '../http/errors.ts'
+import { latestOutbox, retryMessage } from '../senders/outbox.ts'
 import { queued } from '../senders/queued.ts'
 import {
   addAdmin,
@@ -225,15 +226,18 @@ const registrations = consoleAction({
   name: 'registrations',
   access: 'any',
   async handler(ctx) {
-    const rows = await ctx.db.query(
-      `SELECT o.id, o.phone, o.name, o.general_no, o.designation, d.district, s.state, o.created_at AS registered
-         FROM officers o LEFT JOIN states s ON s.id = o.state_id LEFT JOIN districts d ON d.id = o.district_id
-        WHERE NOT o.approved AND NOT o.disabled AND ($1::int IS NULL OR o.district_id = $1)
-        ORDER BY o.created_at, o.id LIMIT 500`,
-      [ownDistrict(ctx)],
-    )
+    const rows = await pendingRegistrations(ctx.db, ownDistrict(ctx))
     return {
-      registrations: rows.map((r) => ({ ...r, id: Number(r.id), registered: iso(r.registered)! })) as never,
+      registrations: rows.map((r) => ({
+        id: Number(r.id),
+        phone: r.phone,
+        name: r.name,
+        general_no: r.general_no,
+        designation: r.designation,
+        district: r.district,
+        state: r.state,
+        registered: iso(r.registered)!,
+      })),
       defaults: await approvalDefaults(ctx.db),
     }
   },
@@ -500,23 +504,8 @@ const notices = consoleAction({
 async function auditRows(ctx: ConsoleCtx, f: AuditFilter, limit: number, offset: number) {
   const own = ownDistrict(ctx)
   if (own !== null && f.district_id !== undefined && f.district_id !== own) throw new HttpError(403, 'This district is not yours.')
-  const district = own ?? f.district_id ?? null
-  const rows = await ctx.db.query<{
-    id: number; at: Date; kind: string; officer_id: number | null; officer: string | null; admin_id: number | null
-    phone: string | null; ip: string | null; record: string | null; detail: Record<string, unknown>
-  }>(
-    `SELECT a.id, a.at, a.kind, a.officer_id, o.name AS officer, a.admin_id, a.phone, a.ip, a.record, a.detail
-       FROM audit a LEFT JOIN officers o ON o.id = a.officer_id
-      WHERE ($1::bigint IS NULL OR a.officer_id = $1)
-        AND ($2::text IS NULL OR a.kind = $2)
-        AND ($3::text IS NULL OR a.record = $3)
-        AND ($4::int IS NULL OR o.district_id = $4)
-        AND ($5::timestamptz IS NULL OR a.at >= $5)
-        AND ($6::timestamptz IS NULL OR a.at < $6)
-      ORDER BY a.at DESC, a.id DESC LIMIT $7 OFFSET $8`,
-    [f.officer_id ?? null, f.kind || null, f.record || null, district, f.from ?? null, f.to ?? null, limit, offset],
-  )
-  return rows.map((r) => ({ ...r, id: Number(r.id), officer_id: r.officer_id === null ? null : Number(r.officer_id), admin_id: r.admin_id === null ? null : Number(r.admin_id), at: iso(r.at)! }))
+  const rows = await searchAudit(ctx.db, { ...f, district_id: own ?? f.district_id }, limit, offset)
+  return rows.map(({ device_id: _device, ...r }) => ({ ...r, at: iso(r.at)! }))
 }
 
 const auditList = consoleAction({
@@ -601,20 +590,9 @@ const outbox = consoleAction({
   async handler(ctx, body) {
     const { limit, offset } = pageOf(body)
     // The content never leaves the server: it may be a one-time or temporary password.
-    const rows = await ctx.db.query(
-      `SELECT id, kind, recipient, state, attempts, created_at, sent_at, last_error,
-              state = 'failed' AND keep_content AND payload <> '{}'::jsonb AS retryable
-         FROM outbox WHERE $1::text IS NULL OR state = $1 ORDER BY id DESC LIMIT $2 OFFSET $3`,
-      [body.state ?? null, limit + 1, offset],
-    )
+    const rows = await latestOutbox(ctx.db, limit + 1, { state: body.state, offset })
     return {
-      rows: rows.slice(0, limit).map((r) => ({
-        ...r,
-        id: Number(r.id),
-        recipient: r.kind === 'push' ? `${String(r.recipient).slice(0, 6)}…` : r.recipient,
-        created_at: iso(r.created_at)!,
-        sent_at: iso(r.sent_at),
-      })) as never,
+      rows: rows.slice(0, limit).map(({ next_attempt_at: _next, ...r }) => ({ ...r, created_at: iso(r.created_at)!, sent_at: iso(r.sent_at) })),
       more: rows.length > limit,
     }
   },
@@ -624,12 +602,7 @@ const retry = consoleAction({
   name: 'retry',
   access: 'state',
   async handler(ctx, body) {
-    const done = await ctx.db.query(
-      `UPDATE outbox SET state = 'pending', attempts = 0, next_attempt_at = now(), last_error = NULL
-        WHERE id = $1 AND state = 'failed' AND keep_content AND payload <> '{}'::jsonb RETURNING id`,
-      [body.id],
-    )
-    if (!done.length) throw new HttpError(409, 'Only a failed message whose content was kept can be tried again.')
+    if (!(await retryMessage(ctx.db, body.id))) throw new HttpError(409, 'Only a failed message whose content was kept can be tried again.')
     await changed(ctx.db, ctx.by, { kind: 'message retried', detail: { outbox: body.id } })
     setImmediate(queued)
     return ok

@@ -46,16 +46,29 @@ export interface OutboxEntry {
   next_attempt_at: Date | null
   sent_at: Date | null
   last_error: string | null
+  /** A failed message whose content was kept, which may be tried again. */
+  retryable: boolean
 }
 
-/** The latest messages and their delivery state, newest first, without their content. */
-export async function latestOutbox(db: Queryable, limit = 50): Promise<OutboxEntry[]> {
+/** The latest messages and their delivery state, newest first, without their content; of one state, and from an offset, when given. */
+export async function latestOutbox(db: Queryable, limit = 50, filter: { state?: OutboxEntry['state']; offset?: number } = {}): Promise<OutboxEntry[]> {
   const rows = await db.query<OutboxEntry>(
-    `SELECT id, kind, recipient, state, attempts, created_at, next_attempt_at, sent_at, last_error
-       FROM outbox ORDER BY id DESC LIMIT $1`,
-    [limit],
+    `SELECT id, kind, recipient, state, attempts, created_at, next_attempt_at, sent_at, last_error,
+            state = 'failed' AND keep_content AND payload <> '{}'::jsonb AS retryable
+       FROM outbox WHERE $2::text IS NULL OR state = $2 ORDER BY id DESC LIMIT $1 OFFSET $3`,
+    [limit, filter.state ?? null, filter.offset ?? 0],
   )
   return rows.map((r) => ({ ...r, id: Number(r.id), recipient: r.kind === 'push' ? `${r.recipient.slice(0, 6)}…` : r.recipient }))
+}
+
+/** Puts a failed message whose content was kept back into the queue; false when it is not one. */
+export async function retryMessage(db: Queryable, id: number): Promise<boolean> {
+  const done = await db.query(
+    `UPDATE outbox SET state = 'pending', attempts = 0, next_attempt_at = now(), last_error = NULL
+      WHERE id = $1 AND state = 'failed' AND keep_content AND payload <> '{}'::jsonb RETURNING id`,
+    [id],
+  )
+  return done.length > 0
 }
 
 /**
