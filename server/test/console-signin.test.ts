@@ -129,6 +129,19 @@ describe('console sign-in', () => {
     expect(c.maxAge).toBeUndefined()
   })
 
+  it.each([
+    ['a body that is not JSON', 'signin', '{"phone":', 400, 'The request body is not valid JSON.'],
+    ['an array', 'signin', '[]', 400, 'The request body must be a JSON object.'],
+    ['U+0000 in a text', 'signin', JSON.stringify({ phone: '9000000001', password: 'a\u0000b' }), 400, 'A text in the request body contains the character U+0000.'],
+    ['deep nesting', 'signin', `{"phone":"9000000001","password":"x","x":${'['.repeat(40)}${']'.repeat(40)}}`, 400, 'The request body is nested deeper than 16 levels.'],
+    ['a phone that is not 10 digits', 'signin', JSON.stringify({ phone: '12345', password: 'x' }), 400, undefined],
+    ['an unknown action', 'nosuch', '{}', 404, 'Unknown action "nosuch".'],
+  ])('answers %s with %i', async (_what, name, payload, status, message) => {
+    const res = await s.app.inject({ method: 'POST', url: `/admin/api/${name}`, payload, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(status)
+    if (message) expect(res.json().message).toBe(message)
+  })
+
   it('refuses requests from pages of another origin', async () => {
     const a = await signedInAdmin(s.app, s.db, '9000000009')
     const res = await con(s.app, 'officers', {}, a.cookie, { headers: { origin: 'https://elsewhere.example' } })

@@ -5,6 +5,7 @@ import { consoleActions, consoleFiles, type ConsoleAction, type ConsoleAnswer, t
 import type { Actor } from '../audit.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
+import { checkValues } from '../http/actions.ts'
 import { HttpError, SESSION_ENDED } from '../http/errors.ts'
 import { originChecker } from '../http/origin.ts'
 import { Refusal } from './admins.ts'
@@ -63,12 +64,13 @@ function parse(name: string, raw: unknown): Record<string, unknown> {
       throw new HttpError(400, 'The request body is not valid JSON.')
     }
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'The request body must be a JSON object.')
+  checkValues(value)
   const check = checkers.get(name)!
   if (!check.Check(value)) {
     const e = check.Errors(value).First()!
     throw new HttpError(400, `${e.path.replace(/^\//, '').replace(/\//g, '.') || 'body'}: ${e.message}`)
   }
-  if (JSON.stringify(value).includes('\\u0000')) throw new HttpError(400, 'A text in the request body contains the character U+0000.')
   return value as Record<string, unknown>
 }
 

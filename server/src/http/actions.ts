@@ -39,7 +39,7 @@ function parseBody(raw: unknown): Record<string, unknown> | undefined {
  * text cannot hold, and nesting deep enough to overflow recursive code such as
  * JSON.stringify.
  */
-function checkValues(root: object): void {
+export function checkValues(root: object): void {
   const stack: [unknown, number][] = [[root, 1]]
   while (stack.length) {
     const [v, depth] = stack.pop()!
