@@ -100,6 +100,12 @@ describe('the administration console', () => {
     await page.getByRole('region', { name: 'Report' }).getByRole('heading', { name: 'Daily DSR' }).waitFor()
     await consoleAccessible(page, 'console report')
     await shot(page, 'console-report')
+    // Printed, the report stands alone: no menu, filters or buttons.
+    await page.emulateMedia({ media: 'print' })
+    expect(await page.getByRole('navigation', { name: 'Console' }).isVisible()).toBe(false)
+    expect(await page.getByRole('button', { name: 'Show' }).isVisible()).toBe(false)
+    expect(await page.getByRole('region', { name: 'Report' }).getByRole('heading', { name: 'Daily DSR' }).isVisible()).toBe(true)
+    await page.emulateMedia({ media: 'screen' })
     await openOfficer(page, 'Plain Officer')
     await consoleAccessible(page, 'console officer details')
     await shot(page, 'console-officer')
