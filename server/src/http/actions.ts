@@ -9,7 +9,8 @@ import { createSession, endSession, findSession, type Session } from '../auth/se
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
-import { auditRead, readNoteOf } from '../readAudit.ts'
+import { audit } from '../audit.ts'
+import { auditRead, readNoteOf, writeNoteOf } from '../recordAudit.ts'
 
 const checkers = new Map<string, TypeCheck<TSchema>>()
 for (const [name, def] of Object.entries(contract)) {
@@ -135,7 +136,11 @@ export async function runAction(
         cookieChange = null
       },
     }
-    return def.handler(ctx, body as never)
+    const answer = await def.handler(ctx, body as never)
+    // A record written is in the audit exactly when it is in the database: same transaction.
+    const wrote = outside ? null : writeNoteOf(name, body, answer)
+    if (wrote) await audit(tx, { ...wrote, officerId: session?.officerId ?? null, ip: req.ip })
+    return answer
   })
   // A read of a person's record is answered only once its audit row is committed.
   const read = auditReads ? readNoteOf(name, body, answer) : null

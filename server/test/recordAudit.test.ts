@@ -9,6 +9,7 @@ let ids: number[]
 beforeAll(async () => {
   s = await buildTestServer()
   await s.db.query(`INSERT INTO castes (caste) VALUES ('OC')`)
+  await s.db.query(`INSERT INTO states (id, state) VALUES (1, 'Devanagar')`)
   await s.db.query(`INSERT INTO offender_types (type) VALUES ('Robbery'), ('Car theft')`)
   officer = await addTestOfficer(s.db, '9200000001', ['offsrc', 'addoff'])
   cookie = await signIn(s.app, '9200000001')
@@ -25,6 +26,21 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 const reads = () => s.db.query('SELECT kind, officer_id, record, detail FROM audit WHERE kind NOT IN ($1, $2) ORDER BY id', ['signin', 'device bound'])
+
+describe('records written', () => {
+  const form = {
+    aadhar: '', name: 'Venkat', sname: 'Rao', fname: 'Ranga Rao', age: '34', caste: 'OC', address: 'Canal Road',
+    mobile: '', local: '1', type: 'Robbery', involvement: 'Robbery on the highway', offences_involved: '3', state: 1,
+  }
+
+  it('are in the audit with the record, and a refused write is not', async () => {
+    const before = (await reads()).length
+    const saved = (await act(s.app, 'addoffender', { ...form, user_id: officer }, cookie)).json()
+    expect(saved.status).toBe('success')
+    expect((await act(s.app, 'addoffender', { ...form, age: '0', user_id: officer }, cookie)).json().status).toBe('failed')
+    expect((await reads()).slice(before)).toEqual([{ kind: 'offender written', officer_id: officer, record: `offender:${saved.id}`, detail: {} }])
+  })
+})
 
 describe('reads of people\'s records', () => {
   it('are in the audit when the answer arrives: a search with its terms and rows, a record opened, an Aadhaar look-up', async () => {

@@ -1,8 +1,9 @@
 import type { Queryable } from './db/db.ts'
 
-// Every read of a person's record that the server answers is written to the
-// audit: a details screen's record, an Aadhaar look-up that found someone,
-// and each search with its terms and how many rows it answered.
+// What the audit says of the app's actions on records: every record written
+// (in the transaction that writes it), and every read of a person's record
+// that the server answers: a details screen's record, an Aadhaar look-up that
+// found someone, and each search with its terms and how many rows it answered.
 
 export interface ReadNote {
   kind: string
@@ -45,6 +46,32 @@ const NOTES: Record<string, (body: unknown, answer: unknown) => ReadNote | null>
   offences: search('offence search', 'offenders'),
   offence: details('offence read', 'offence', 'offender'),
   getdetails: (body, answer) => (obj(answer).details ? { kind: 'aadhaar lookup', record: `aadhaar:${String(obj(body).aadhar).replace(/\D/g, '')}` } : null),
+}
+
+/** A write that succeeded, named by the record its answer (or body) names. */
+const written = (kind: string, record: string, idOf: (body: Obj, answer: Obj) => unknown = (_b, a) => a.id) => (body: unknown, answer: unknown): ReadNote | null => {
+  const a = obj(answer)
+  if (a.status !== 'success') return null
+  const id = idOf(obj(body), a)
+  return { kind, record: id === undefined || id === null || id === '' ? undefined : `${record}:${String(id)}` }
+}
+
+const WRITES: Record<string, (body: unknown, answer: unknown) => ReadNote | null> = {
+  addoffender: written('offender written', 'offender'),
+  addsheet: written('sheet written', 'sheet'),
+  sheetstatus: written('sheet status written', 'sheetstatus'),
+  addoffence: written('offence written', 'offence'),
+  saveattendance: written('attendance written', 'attendance'),
+  updateattendance: written('attendance written', 'attendance'),
+  sendwantedrequest: written('wanted request written', 'wanted'),
+  wantedreport: written('wanted request written', 'wanted'),
+  withdrawwantedrequest: written('wanted request withdrawn', 'wanted', (b) => b.wanter_id),
+  adddsr: written('dsr written', 'dsr'),
+}
+
+/** What a write action wrote, or null when it wrote nothing. */
+export function writeNoteOf(action: string, body: unknown, answer: unknown): ReadNote | null {
+  return WRITES[action]?.(body, answer) ?? null
 }
 
 /** What the answer of the action read, or null when it read no one's record. */
