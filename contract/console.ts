@@ -157,6 +157,9 @@ export const consoleActions = {
     answer: T.Object({ id: T.Integer(), password: T.String() }),
   },
 
+  /** A new one-time password; the administrator sets up the authenticator again. */
+  resetadmin: { body: T.Object({ id: Id }), answer: T.Object({ password: T.String() }) },
+
   // Registrations.
   registrations: { body: None, answer: T.Object({ registrations: T.Array(Registration), defaults: Flags }) },
   approve: { body: T.Object({ id: Id, flags: T.Optional(Flags) }), answer: Ok },

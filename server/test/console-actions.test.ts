@@ -65,6 +65,11 @@ const CASES: Case[] = [
   { action: 'notify', stateOnly: true, body: async () => ({ to: 'all', title: 'T', body: 'B' }) },
   { action: 'admins', stateOnly: true, body: async () => ({}) },
   { action: 'addadmin', stateOnly: true, body: async () => ({ phone: `93${String(++next).padStart(8, '0')}`, name: 'N', role: 'district', district_id: own }) },
+  {
+    action: 'resetadmin',
+    stateOnly: true,
+    body: async () => ({ id: (await s.db.query<{ id: number }>(`SELECT id FROM admins WHERE phone = $1`, [(await signedInAdmin(s.app, s.db, `94${String(++next).padStart(8, '0')}`)).phone]))[0].id }),
+  },
   { action: 'setdefaults', stateOnly: true, body: async () => ({ flags: ['offsrc', 'dsr'] }) },
   { action: 'outbox', stateOnly: true, body: async () => ({}) },
   {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addAdmin } from '../src/console/admins.ts'
+import { addAdmin, resetAdmin } from '../src/console/admins.ts'
 import { codeAt, matchStep, stepOf } from '../src/console/totp.ts'
 import { buildTestServer, type TestServer } from './helpers.ts'
 import { ADMIN_PASSWORD, con, cookieOf, decodeBase32, signedInAdmin, totp } from './consoleHelpers.ts'
@@ -70,6 +70,16 @@ describe('console sign-in', () => {
 
     const third = cookieOf(await con(s.app, 'signin', { phone: '9000000001', password: ADMIN_PASSWORD }))
     expect((await con(s.app, 'verify', { recovery: recovery[3] }, third)).statusCode).toBe(401)
+  })
+
+  it('resets a lost authenticator: a new one-time password, set-up again, the old codes and sessions gone', async () => {
+    const a = await signedInAdmin(s.app, s.db, '9000000010')
+    const { password } = await s.db.transaction((tx) => resetAdmin(tx, a.phone))
+    expect((await con(s.app, 'me', {}, a.cookie)).json()).toEqual({ stage: 'none' })
+    expect((await con(s.app, 'signin', { phone: a.phone, password: ADMIN_PASSWORD })).statusCode).toBe(401)
+    const c = cookieOf(await con(s.app, 'signin', { phone: a.phone, password }))
+    expect((await con(s.app, 'verify', { recovery: a.recovery[0] }, c)).statusCode).toBe(409)
+    expect((await con(s.app, 'me', {}, c)).json().stage).toBe('setup')
   })
 
   it('locks an account after five failures from one address, but not from another address', async () => {

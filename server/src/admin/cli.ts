@@ -6,7 +6,7 @@ import { openDatabase } from '../db/open.ts'
 import { seedDemo } from './demo.ts'
 import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions, unlockPhone } from './officers.ts'
 import { audit } from '../audit.ts'
-import { addAdmin } from '../console/admins.ts'
+import { addAdmin, resetAdmin } from '../console/admins.ts'
 import { latestOutbox } from '../senders/outbox.ts'
 import { notifyOfficers, pendingRegistrations } from './messages.ts'
 
@@ -14,6 +14,7 @@ const USAGE = `Velmora administration
 
   npm run admin -- add-admin 9876543210 --role state|district [--district ID] [--name "A. Admin"]
                                                          an administrator of the console at /admin/; prints a one-time password
+  npm run admin -- reset-admin 9876543210              a new one-time password; the authenticator is set up again
   npm run admin -- add-officer --phone 9876543210 --name "A. Officer" --general G-1234 [--password-stdin]
   npm run admin -- approve 9876543210
   npm run admin -- grant 9876543210 offsrc addoff ...   (or: all)
@@ -98,6 +99,11 @@ async function main() {
           `Added administrator ${r.id} (${args[0]}). One-time password: ${r.password}\n` +
             'Sign in with it at /admin/ on this server to set up the authenticator app and a password of your own.\n',
         )
+        break
+      }
+      case 'reset-admin': {
+        const r = await db.transaction((tx) => resetAdmin(tx, need(args[0])))
+        process.stdout.write(`One-time password for administrator ${r.id} (${args[0]}): ${r.password}\nThe authenticator app is set up again at the next sign-in; the old recovery codes no longer work.\n`)
         break
       }
       case 'approve':

@@ -18,6 +18,7 @@ import { latestOutbox, retryMessage } from '../senders/outbox.ts'
 import { queued } from '../senders/queued.ts'
 import {
   addAdmin,
+  resetAdmin,
   checkPassword,
   checkSecondFactor,
   clearFailures,
@@ -214,6 +215,17 @@ const addadmin = consoleAction({
   name: 'addadmin',
   access: 'state',
   handler: (ctx, body) => addAdmin(ctx.db, { phone: body.phone, name: body.name, role: body.role, districtId: body.district_id ?? null }, ctx.by),
+})
+
+const resetadmin = consoleAction({
+  name: 'resetadmin',
+  access: 'state',
+  async handler(ctx, body) {
+    const [a] = await ctx.db.query<{ phone: string }>('SELECT phone FROM admins WHERE id = $1', [body.id])
+    if (!a) throw new HttpError(404, 'No administrator has this id.')
+    if (body.id === sessionOf(ctx).adminId) throw new HttpError(409, 'Another state administrator resets your own sign-in.')
+    return { password: (await resetAdmin(ctx.db, a.phone, ctx.by)).password }
+  },
 })
 
 // ---- Registrations ------------------------------------------------------------
@@ -634,7 +646,7 @@ export function backupAction(databaseUrl: string | undefined): ConsoleDef {
 
 export const consoleDefs: readonly ConsoleDef[] = [
   signin, setup, confirm, verify, me, signout, districts,
-  admins, addadmin,
+  admins, addadmin, resetadmin,
   registrations, approve, refuse, setdefaults,
   officers, officer, setflag, unlock, endsessions, resetdevice, temppassword, setdisabled,
   notify, notices,

@@ -48,6 +48,22 @@ export async function addAdmin(db: Queryable, a: NewAdmin, by: Actor = 'admin'):
   return { id: Number(row.id), password }
 }
 
+/**
+ * Gives an administrator a new one-time password and clears its second
+ * factor and recovery codes (a lost phone): the next sign-in sets them up
+ * again. Its sessions end.
+ */
+export async function resetAdmin(db: Queryable, phone: string, by: Actor = 'admin'): Promise<{ id: number; password: string }> {
+  const [a] = await db.query<{ id: number }>('SELECT id FROM admins WHERE phone = $1 FOR UPDATE', [phone])
+  if (!a) throw new Refusal(404, `No administrator has the phone number ${phone}.`)
+  const password = randomBytes(15).toString('base64url')
+  await db.query('UPDATE admins SET password_hash = $2, totp_secret = NULL, totp_last_step = NULL WHERE id = $1', [a.id, await hashPassword(password)])
+  await db.query('DELETE FROM admin_recovery_codes WHERE admin_id = $1', [a.id])
+  await db.query('DELETE FROM admin_sessions WHERE admin_id = $1', [a.id])
+  await changed(db, by, { kind: 'administrator reset', phone, detail: { admin: Number(a.id) } })
+  return { id: Number(a.id), password }
+}
+
 type Counter = { key: string; max: number }
 const countersOf = (phone: string, ip: string): Counter[] => [
   { key: `a|${phone}|${ip}`, max: ADMIN_FAILURES },
