@@ -31,7 +31,7 @@ const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 50
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-const PHONE = '9000000001'
+export const PHONE = '9000000001'
 const PASSWORD = 'bench password 1'
 
 const TYPES = ['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day',

@@ -4,7 +4,9 @@
  * map filter with the sheet-holder search (bench/maps.ts), and the court
  * attendance and wanted lists (bench/attendance.ts), the statistical reports
  * (bench/reports.ts), a burst of one-time codes to the outbox (bench/otp.ts) and the
- * records that waited on the phone, sent at the next start, with the worker's precache (bench/offline.ts).
+ * records that waited on the phone, sent at the next start, with the worker's precache (bench/offline.ts),
+ * the cost of the audit of reads (bench/readAudit.ts), and the console's officers list and audit
+ * search at size (bench/console.ts).
  * BENCH_LARGE=1 runs the record benchmarks at their full sizes.
  * Each section has a time limit (BENCH_LIMIT_<SECTION> in seconds changes one, e.g.
  * BENCH_LIMIT_OFFENDERS=3600); a section past its limit, or one that fails, is
@@ -364,6 +366,7 @@ async function main() {
   const modules: Array<[string, number]> = [
     ['./startup.ts', 180], ['./cropper.ts', 300], ['./offenders.ts', 1800], ['./maps.ts', 1200],
     ['./attendance.ts', 1200], ['./reports.ts', 900], ['./otp.ts', 300], ['./offline.ts', 300],
+    ['./readAudit.ts', 600], ['./console.ts', 1800],
   ]
   for (const [file, seconds] of modules) {
     const more = new URL(file, import.meta.url)
