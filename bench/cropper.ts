@@ -7,7 +7,8 @@
  * The times are taken in the page, so that the protocol's round trips and the
  * file's transfer into the page do not count: "picked" when the file input's
  * change event arrives; "ready" once "Done" can be pressed and every picture
- * the dialog shows has been painted (element timing); then from the press of
+ * the dialog shows is decoded and a frame has shown it (or element timing's
+ * later paint of it, where it reports one); then from the press of
  * "Done" to the dialog handing back the JPEG (the form shows it a fixed 500 ms
  * later). "picked -> result" adds the two, leaving out the officer's own time.
  */
@@ -24,17 +25,22 @@ const median = (xs: number[]) => {
 const MARKS = `(() => {
   const marks = (window.__cropMarks = {})
   const painted = new Map()
-  // Ready once "Done" can be pressed and every picture that the dialog shows has been painted.
+  const shown = () => [...document.querySelectorAll('.crop-dialog img, .crop-dialog canvas')].filter((e) => e.checkVisibility())
+  // Ready once "Done" can be pressed and every picture that the dialog shows is decoded; the
+  // mark is taken after the frame that shows them. Element timing reports images only, and
+  // not every one (a canvas never, an image clipped to nothing neither): where it reports one
+  // later than that frame, its paint counts.
   const ready = () => {
     const b = document.querySelector('.crop-dialog .crop-done')
     if (b === null || b.disabled) return false
-    const shown = [...document.querySelectorAll('.crop-dialog img, .crop-dialog canvas')].filter((e) => e.checkVisibility())
-    return shown.length > 0 && shown.every((e) => painted.has(e))
+    const s = shown()
+    return s.length > 0 && s.every((e) => e.tagName !== 'IMG' || (e.complete && e.naturalWidth > 0))
   }
   const watch = () => requestAnimationFrame(() => {
     if (!ready()) return watch()
-    const shown = [...document.querySelectorAll('.crop-dialog img, .crop-dialog canvas')].filter((e) => e.checkVisibility())
-    marks.ready = Math.max(performance.now(), ...shown.map((e) => painted.get(e)))
+    requestAnimationFrame(() => setTimeout(() => {
+      marks.ready = Math.max(performance.now(), ...shown().map((e) => painted.get(e) ?? 0))
+    }))
   })
   document.addEventListener('change', (e) => {
     if (e.target instanceof HTMLInputElement && e.target.type === 'file') {
@@ -113,13 +119,13 @@ export async function run(): Promise<void> {
       await popup.getByRole('button', { name: 'Browse' }).click()
       await (await chooser).setFiles(photo)
       const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
-      await page.waitForFunction(() => (window as unknown as { __cropMarks: Marks }).__cropMarks.ready !== undefined, undefined, { polling: 'raf' })
+      await page.waitForFunction(() => (window as unknown as { __cropMarks: Marks }).__cropMarks.ready !== undefined, undefined, { polling: 'raf', timeout: 30_000 })
       const before = await form.getByText(/^Image - /).innerText()
       await done.click()
       await page.waitForFunction(
         (prev) => Array.from(document.querySelectorAll('*')).some((e) => e.childElementCount === 0 && e.textContent?.startsWith('Image - blob:') && e.textContent !== prev),
         before,
-        { polling: 'raf' },
+        { polling: 'raf', timeout: 30_000 },
       )
       const m = await page.evaluate(() => ({ ...(window as unknown as { __cropMarks: Marks }).__cropMarks }))
       if (m.picked === undefined || m.ready === undefined || m.done === undefined || m.closed === undefined) throw new Error(`A mark is missing: ${JSON.stringify(m)}`)

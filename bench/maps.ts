@@ -9,6 +9,7 @@
 // BENCH_SIZES=10000,100000 (the default; BENCH_LARGE=1 for 10000,1000000)
 // and BENCH_REQUESTS=200 change the sizes and the timed requests per client and case.
 import { mkdtemp, rm } from 'node:fs/promises'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -149,6 +150,7 @@ export async function measureMaps(size: number, explain = false): Promise<MapRes
       await close()
     }
     await withServer(dataDir, PHONE, PASSWORD, async (server) => {
+      if (explain) await showWireBytes(server.port, server.cookie)
       for (const c of cases(offenderTypes)) {
         const body = { filter: c.filter }
         const post = async () => {
@@ -165,6 +167,37 @@ export async function measureMaps(size: number, explain = false): Promise<MapRes
     await rm(dataDir, { recursive: true, force: true })
   }
   return out
+}
+
+/** The body bytes that cross the wire for one answer, as the server sends it to a client accepting `encoding`. */
+function wireBytes(port: number, cookie: string, action: string, body: string, encoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: `/api/api.php?action=${action}`, method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding, cookie } },
+      (res) => {
+        let bytes = 0
+        res.on('data', (d: Buffer) => (bytes += d.length))
+        res.on('end', () => (res.statusCode === 200 ? resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }) : reject(new Error(`${action}: HTTP ${res.statusCode}`))))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** The map's answer of 500 offenders around the centre, as it crosses the wire uncompressed, gzipped and in brotli. */
+async function showWireBytes(port: number, cookie: string): Promise<void> {
+  const body = JSON.stringify({ filter: { latlng: CENTRE, radius: '10', selectedAll: false, Items: [] } })
+  const rows: string[][] = [['client accepts', 'sent as', 'bytes', 'ratio']]
+  const plain = await wireBytes(port, cookie, 'offenders', body, 'identity')
+  for (const accept of ['identity', 'gzip, deflate', 'gzip, deflate, br, zstd']) {
+    const r = accept === 'identity' ? plain : await wireBytes(port, cookie, 'offenders', body, accept)
+    rows.push([accept, r.encoding, `${r.bytes} B (${(r.bytes / 1024).toFixed(1)} KB)`, (r.bytes / plain.bytes).toFixed(3)])
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
+  process.stdout.write(`\nThe offenders map's answer of 500 rows (10 km around the centre), body bytes on the wire\n`)
+  process.stdout.write(`${rows.map((r) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')}\n\n`)
 }
 
 /** The plan of the largest case, to show that the position index is walked nearest first. */

@@ -7,6 +7,10 @@
 // BENCH_SIZES=10000,100000 (the default; add 1000000 for the full size, or
 // set BENCH_LARGE=1) and BENCH_REQUESTS=200 change the sizes and the number of
 // timed requests per case and client count.
+//
+// The name-only cases are also put to a plain baseline over the same names on
+// the same database: a bare Fastify + pg process (bench/bare-server.ts) that
+// answers the newest 10 names matching ILIKE '%term%', by a trigram index.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,12 +21,17 @@ import { loadConfig } from '../server/src/config.ts'
 import type { Db } from '../server/src/db/db.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { beginBulkLoad, dropIndexes, endBulkLoad } from './bulk.ts'
+import http from 'node:http'
+import { openCluster } from '../server/src/db/embedded.ts'
+import { startBare } from './bare.ts'
 import { timeClients, withServer } from './serve.ts'
+import { postJson } from './timing.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_LARGE === '1' ? '10000,1000000' : '10000,100000')).split(',').map(Number)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = 50
-const PHONE = '9000000001'
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+export const PHONE = '9000000001'
 const PASSWORD = 'bench password 1'
 
 const TYPES = ['Car theft', 'Bike thefts', 'Murder for gain', 'Dacoity', 'Robbery', 'Snatchings', 'Auto thefts', 'Hsb by day',
@@ -89,6 +98,7 @@ function cases(aadhar: string): Case[] {
     { label: 'name, 2 letters "ra"', filter: { name: 'ra' }, explain: true },
     { label: 'name, 3 letters "ven"', filter: { name: 'ven' } },
     { label: 'name, 2 letters no one has "qz"', filter: { name: 'qz' } },
+    { label: 'no one has "xyzzy"', filter: { name: 'xyzzy' } },
     { label: 'two words "suresh naidu"', filter: { name: 'suresh naidu' }, explain: true },
     { label: 'any order "naidu suresh"', filter: { name: 'naidu suresh' } },
     { label: 'a typo "suresh naidux"', filter: { name: 'suresh naidux' }, explain: true },
@@ -106,6 +116,7 @@ function cases(aadhar: string): Case[] {
 
 
 interface Result {
+  /** 'velmora' (the offenders action), or 'trigram ILIKE' (the bare baseline). */
   engine: string
   clients: number
   rows: number
@@ -127,6 +138,11 @@ async function prepare(dataDir: string, rows: number): Promise<string> {
     const t0 = performance.now()
     await loadOffenders(db, rows)
     process.stdout.write(`${rows} offenders loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`)
+    // The baseline's copy of the names, with the trigram index a plain ILIKE search would have.
+    await db.exec(`CREATE TABLE bench_names AS SELECT id, fullname FROM offenders;
+                   ALTER TABLE bench_names ADD PRIMARY KEY (id);
+                   CREATE INDEX bench_names_trgm ON bench_names USING gin (fullname gin_trgm_ops)`)
+    await db.exec('VACUUM ANALYZE bench_names')
     const [{ aadhar }] = await db.query<{ aadhar: string }>('SELECT aadhar FROM offenders WHERE id = $1', [Math.ceil(rows / 2)])
     if (rows === Math.max(...SIZES)) {
       for (const c of cases(aadhar)) if (c.explain) await showPlan(db, c.filter, `${rows} offenders, ${c.label}`)
@@ -153,8 +169,27 @@ async function measure(rows: number): Promise<Result[]> {
           return ((JSON.parse(res.text) as { offenders: unknown[] }).offenders ?? []).length
         }
         for (const t of await timeClients(post, WARMUP, REQUESTS)) {
-          out.push({ engine: 'embedded', clients: t.clients, rows, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
+          out.push({ engine: 'velmora', clients: t.clients, rows, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
         }
+      }
+      // The server runs the database: the baseline connects to it.
+      const cluster = await openCluster(join(dataDir, 'pg'))
+      const bare = await startBare({ DATABASE_URL: cluster.url(), BASELINE_TABLE: 'bench_names' })
+      try {
+        for (const c of cases(aadhar).filter((c) => Object.keys(c.filter).join() === 'name')) {
+          const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
+          const post = async () => {
+            const res = await postJson(agent, bare.port, '/api/api.php?action=offenders', body, '')
+            if (res.status !== 200) throw new Error(`baseline, ${c.label}: HTTP ${res.status} ${res.text}`)
+            return (JSON.parse(res.text) as { offenders: unknown[] }).offenders.length
+          }
+          for (const t of await timeClients(post, WARMUP, REQUESTS)) {
+            out.push({ engine: 'trigram ILIKE', clients: t.clients, rows, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
+          }
+        }
+      } finally {
+        await bare.stop()
+        await cluster.stop()
       }
     })
   } finally {
@@ -168,6 +203,25 @@ async function showPlan(db: Db, filter: Record<string, unknown>, title: string):
   if (!stmt) return
   const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${stmt.sql}`, stmt.params)
   process.stdout.write(`\nEXPLAIN ANALYZE, ${title}:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n\n`)
+}
+
+/** At each size, 16 clients: the offenders action's p50 against the baseline's, for the cases both ran. */
+function baselineTable(results: Result[]): string {
+  const sizes = [...new Set(results.map((r) => r.rows))].sort((a, b) => a - b)
+  const head = ['case (16 clients, p50 ms)', ...sizes.flatMap((n) => [`velmora ${n}`, `ILIKE ${n}`, `ratio ${n}`]), 'rows (velmora/ILIKE)']
+  const lines = [head]
+  const at = (engine: string, label: string, n: number) => results.find((r) => r.engine === engine && r.clients === 16 && r.label === label && r.rows === n)
+  for (const label of [...new Set(results.filter((r) => r.engine === 'trigram ILIKE').map((r) => r.label))]) {
+    const cells = sizes.flatMap((n) => {
+      const v = at('velmora', label, n)
+      const b = at('trigram ILIKE', label, n)
+      return v && b ? [v.p50.toFixed(2), b.p50.toFixed(2), (v.p50 / b.p50).toFixed(2)] : ['-', '-', '-']
+    })
+    const n = sizes[sizes.length - 1]
+    lines.push([label, ...cells, `${at('velmora', label, n)?.found ?? '-'}/${at('trigram ILIKE', label, n)?.found ?? '-'}`])
+  }
+  const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)))
+  return lines.map((l) => l.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ')).join('\n')
 }
 
 function table(results: Result[]): string {
@@ -197,8 +251,10 @@ export async function run(): Promise<void> {
   const results: Result[] = []
   for (const rows of SIZES) results.push(...(await measure(rows)))
   process.stdout.write(`\noffenders: ${REQUESTS} timed requests per client and case after ${WARMUP} warm-up, over HTTP on loopback from another process; times in ms; rows: answered at the smallest/largest size\n`)
-  process.stdout.write(`${table(results)}\n`)
-  const worst = Math.max(...results.filter((r) => r.rows === Math.max(...SIZES) && r.clients === 16).map((r) => r.p99))
+  process.stdout.write(`${table(results.filter((r) => r.engine === 'velmora'))}\n`)
+  process.stdout.write(`\nagainst a plain trigram ILIKE top-10 over the same names on the same database (bare Fastify + pg, ${REQUESTS} requests a client); ratio = velmora / ILIKE, aim at most 1.0\n`)
+  process.stdout.write(`${baselineTable(results)}\n`)
+  const worst = Math.max(...results.filter((r) => r.engine === 'velmora' && r.rows === Math.max(...SIZES) && r.clients === 16).map((r) => r.p99))
   process.stdout.write(`worst p99 with 16 clients at ${Math.max(...SIZES)} offenders: ${worst.toFixed(1)} ms (aim under 25 ms at 1 000 000)\n`)
 }
 

@@ -4,8 +4,13 @@
  * map filter with the sheet-holder search (bench/maps.ts), and the court
  * attendance and wanted lists (bench/attendance.ts), the statistical reports
  * (bench/reports.ts), a burst of one-time codes to the outbox (bench/otp.ts) and the
- * records that waited on the phone, sent at the next start, with the worker's precache (bench/offline.ts).
+ * records that waited on the phone, sent at the next start, with the worker's precache (bench/offline.ts),
+ * the cost of the audit of reads (bench/readAudit.ts), and the console's officers list and audit
+ * search at size (bench/console.ts).
  * BENCH_LARGE=1 runs the record benchmarks at their full sizes.
+ * Each section has a time limit (BENCH_LIMIT_<SECTION> in seconds changes one, e.g.
+ * BENCH_LIMIT_OFFENDERS=3600); a section past its limit, or one that fails, is
+ * reported as skipped and the next one runs.
  *
  *   a. JavaScript and CSS that the sign-in screen loads before it is interactive, gzipped
  *   b. time to an interactive sign-in screen, and to home from a stored session
@@ -14,14 +19,14 @@
  *   d. two server processes on one database against one
  *   e. 200 readers and 20 writers for BENCH_LOAD_SECONDS (default 20): p99, and the first
  *      byte on a new connection
- *   f. time from starting the compiled server to its first answer, new and existing data folder
+ *   then bench/startup.ts: from starting the built server to its first answer, new and existing
+ *   data folder, against a bare Fastify + pg process
  *
  * BENCH_RUNS (default 10) and BENCH_SECONDS (default 3) shorten or lengthen (b), (c) and (d).
  * Where DATABASE_URL names a PostgreSQL server, (c) is measured on a fresh database
  * there as well as on the embedded one.
  */
 import { scratchDatabase } from '../server/test/scratchDb.ts'
-import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
@@ -33,18 +38,16 @@ import {
   DEMO_PHONE,
   DEVICE_ID,
   DIST,
-  ROOT,
   launchChromium,
   openPhonePage,
   postAction,
   startServer,
   type RunningServer,
 } from '../tests/browser/harness.ts'
+import { startBare } from './bare.ts'
 import { runLoad } from './load.ts'
+import { section, skipped } from './section.ts'
 import { runMixed } from './mixed.ts'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { freePort } from '../server/src/freePort.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -188,27 +191,6 @@ async function startupTimes(browser: Browser, server: RunningServer) {
   return { signin, homeFirst, homeAll }
 }
 
-async function startBare(answer: unknown): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = 20000 + Math.floor(Math.random() * 20000)
-  const proc = spawn(process.execPath, ['--import', 'tsx', join('bench', 'bare-server.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), ANSWER: JSON.stringify(answer) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve())
-    proc.once('exit', (code) => reject(new Error(`The bare server exited with code ${code}`)))
-  })
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((r) => {
-        proc.once('exit', () => r())
-        proc.kill('SIGTERM')
-      }),
-  }
-}
-
 interface RateRow {
   label: string
   full: number[]
@@ -229,7 +211,7 @@ async function getpermsTarget(server: RunningServer) {
 /** Whole stack and bare route in alternating rounds; each round's ratio, and their medians. */
 async function requestRates(server: RunningServer, label: string): Promise<RateRow> {
   const { target: full, answer } = await getpermsTarget(server)
-  const bare = await startBare(answer)
+  const bare = await startBare({ ANSWER: JSON.stringify(answer) })
   try {
     const base = { port: bare.port, path: '/api/api.php?action=getperms', body: full.body }
     await runLoad(full, { ...loadOptions(), seconds: 1 })
@@ -285,142 +267,124 @@ async function mixedLoad(server: RunningServer) {
   return runMixed(port, [{ count: 200, request: reader }, { count: 20, request: writer }], reader, LOAD_SECONDS)
 }
 
-/** Milliseconds from spawning the compiled server to its first answer, then stops it. */
-async function timeToFirstAnswer(dataDir: string): Promise<number> {
-  const port = await freePort()
-  const t0 = performance.now()
-  const proc = spawn(process.execPath, [join('build', 'server', 'src', 'main.js'), '--demo'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: DIST, VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  try {
-    for (;;) {
-      if (proc.exitCode !== null) throw new Error(`the compiled server exited with ${proc.exitCode}`)
-      const ok = await fetch(`http://127.0.0.1:${port}/api/api.php?action=getstates`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-        .then((r) => r.status === 200, () => false)
-      if (ok) return performance.now() - t0
-      if (performance.now() - t0 > 60_000) throw new Error('the compiled server did not answer within 60 s')
-      await new Promise((r) => setTimeout(r, 5))
-    }
-  } finally {
-    const gone = new Promise((r) => proc.once('exit', r))
-    proc.kill('SIGTERM')
-    await gone
-  }
-}
-
 async function main() {
+  const t0 = performance.now()
   const [server, browser] = await Promise.all([startServer({ compiled: true }), launchChromium()])
-  const rates: RateRow[] = []
   try {
     process.stdout.write('\nStart-up figures (built app in dist/, the compiled server on a fresh embedded database, headless Chromium at 390x844)\n\n')
 
-    const { assets, later } = await initialAssets(browser, server.baseUrl)
-    const js = assets.filter((a) => a.kind === 'js')
-    const css = assets.filter((a) => a.kind === 'css')
-    const sum = (l: Asset[], k: 'raw' | 'gzip') => l.reduce((s, a) => s + a[k], 0)
-    process.stdout.write(`a. JavaScript and CSS loaded before the sign-in screen is interactive (gzip of each file)\n\n`)
-    process.stdout.write(
-      table([
-        ['file', 'raw', 'gzip'],
-        ...[...assets].sort((x, y) => y.gzip - x.gzip).map((a) => [a.path, kb(a.raw), kb(a.gzip)]),
-        [`JavaScript, ${js.length} files`, kb(sum(js, 'raw')), kb(sum(js, 'gzip'))],
-        [`CSS, ${css.length} files`, kb(sum(css, 'raw')), kb(sum(css, 'gzip'))],
-      ]) + '\n',
-    )
-    const jsGz = sum(js, 'gzip')
-    process.stdout.write(`JavaScript gzipped: ${kb(jsGz)} (aim under ${JS_AIM_KB} KB: ${jsGz < JS_AIM_KB * 1024 ? 'met' : 'NOT met'})\n`)
-    process.stdout.write(`Loaded after the screen was interactive (not counted): ${later.length ? later.join(', ') : 'nothing'}\n\n`)
+    await section('a. sign-in assets', 120, async () => {
+      const { assets, later } = await initialAssets(browser, server.baseUrl)
+      const js = assets.filter((a) => a.kind === 'js')
+      const css = assets.filter((a) => a.kind === 'css')
+      const sum = (l: Asset[], k: 'raw' | 'gzip') => l.reduce((s, a) => s + a[k], 0)
+      process.stdout.write(`a. JavaScript and CSS loaded before the sign-in screen is interactive (gzip of each file)\n\n`)
+      process.stdout.write(
+        table([
+          ['file', 'raw', 'gzip'],
+          ...[...assets].sort((x, y) => y.gzip - x.gzip).map((a) => [a.path, kb(a.raw), kb(a.gzip)]),
+          [`JavaScript, ${js.length} files`, kb(sum(js, 'raw')), kb(sum(js, 'gzip'))],
+          [`CSS, ${css.length} files`, kb(sum(css, 'raw')), kb(sum(css, 'gzip'))],
+        ]) + '\n',
+      )
+      const jsGz = sum(js, 'gzip')
+      process.stdout.write(`JavaScript gzipped: ${kb(jsGz)} (aim under ${JS_AIM_KB} KB: ${jsGz < JS_AIM_KB * 1024 ? 'met' : 'NOT met'})\n`)
+      process.stdout.write(`Loaded after the screen was interactive (not counted): ${later.length ? later.join(', ') : 'nothing'}\n\n`)
+    })
 
-    const t = await startupTimes(browser, server)
-    process.stdout.write(`b. Time from navigation start, median of ${RUNS} runs, each in a fresh browser context\n\n`)
-    const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
-    const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)} ms`
-    process.stdout.write(
-      table([
-        ['to', 'median', 'range'],
-        ['sign-in screen takes input (no session)', ms(t.signin), range(t.signin)],
-        ['home shows its tiles (stored session)', ms(t.homeFirst), range(t.homeFirst)],
-        ['home shows every permitted tile (after getperms)', ms(t.homeAll), range(t.homeAll)],
-      ]) + '\n\n',
-    )
-
-    rates.push(await requestRates(server, 'embedded PostgreSQL'))
-    if (process.env.DATABASE_URL) {
-      const fresh = await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench')
-      const pgServer = await startServer({ env: { DATABASE_URL: fresh.url }, compiled: true })
-      try {
-        rates.push(await requestRates(pgServer, 'PostgreSQL (DATABASE_URL)'))
-      } finally {
-        await pgServer.dispose()
-        await fresh.drop()
-      }
-    }
+    await section('b. sign-in and home times', 300, async () => {
+      const t = await startupTimes(browser, server)
+      process.stdout.write(`b. Time from navigation start, median of ${RUNS} runs, each in a fresh browser context\n\n`)
+      const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
+      const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)} ms`
+      process.stdout.write(
+        table([
+          ['to', 'median', 'range'],
+          ['sign-in screen takes input (no session)', ms(t.signin), range(t.signin)],
+          ['home shows its tiles (stored session)', ms(t.homeFirst), range(t.homeFirst)],
+          ['home shows every permitted tile (after getperms)', ms(t.homeAll), range(t.homeAll)],
+        ]) + '\n\n',
+      )
+    })
     await browser.close()
 
-    process.stdout.write(`c. getperms through the whole stack against a bare Fastify route with the same answer (loopback, 32 keep-alive connections, ${SECONDS} s a run, ${ROUNDS} alternating rounds)\n\n`)
-    const rps = (xs: number[]) => `${median(xs).toFixed(0)}/s`
-    process.stdout.write(
-      table([
-        ['database', 'getperms', 'bare route', 'median ratio', 'ratios by round'],
-        ...rates.map((r) => [r.label, rps(r.full), rps(r.bare), median(r.ratios).toFixed(2), r.ratios.map((x) => x.toFixed(2)).join(' ')]),
-      ]) + '\n',
-    )
-    for (const r of rates) {
-      const ratio = median(r.ratios)
-      process.stdout.write(`${r.label}: ratio ${ratio.toFixed(2)} (aim at least ${RATIO_AIM}: ${ratio >= RATIO_AIM ? 'met' : 'NOT met'})\n`)
-    }
+    await section('c. getperms against the bare route', 60 + ROUNDS * SECONDS * 4, async () => {
+      const rates: RateRow[] = [await requestRates(server, 'embedded PostgreSQL')]
+      if (process.env.DATABASE_URL) {
+        const fresh = await scratchDatabase(process.env.DATABASE_URL, 'velmora_bench')
+        const pgServer = await startServer({ env: { DATABASE_URL: fresh.url }, compiled: true })
+        try {
+          rates.push(await requestRates(pgServer, 'PostgreSQL (DATABASE_URL)'))
+        } finally {
+          await pgServer.dispose()
+          await fresh.drop()
+        }
+      }
+      process.stdout.write(`c. getperms through the whole stack against a bare Fastify route with the same answer (loopback, 32 keep-alive connections, ${SECONDS} s a run, ${ROUNDS} alternating rounds)\n\n`)
+      const rps = (xs: number[]) => `${median(xs).toFixed(0)}/s`
+      process.stdout.write(
+        table([
+          ['database', 'getperms', 'bare route', 'median ratio', 'ratios by round'],
+          ...rates.map((r) => [r.label, rps(r.full), rps(r.bare), median(r.ratios).toFixed(2), r.ratios.map((x) => x.toFixed(2)).join(' ')]),
+        ]) + '\n',
+      )
+      for (const r of rates) {
+        const ratio = median(r.ratios)
+        process.stdout.write(`${r.label}: ratio ${ratio.toFixed(2)} (aim at least ${RATIO_AIM}: ${ratio >= RATIO_AIM ? 'met' : 'NOT met'})\n`)
+      }
+    })
 
-    const two = await twoServers(server)
-    const gain = median(two.two) / median(two.one)
-    process.stdout.write(`\nd. getperms on two server processes on one embedded database against one (32 connections in all, ${ROUNDS} rounds)\n\n`)
-    process.stdout.write(table([
-      ['servers', 'median', 'by round'],
-      ['one', rps(two.one), two.one.map((x) => x.toFixed(0)).join(' ')],
-      ['two', rps(two.two), two.two.map((x) => x.toFixed(0)).join(' ')],
-    ]) + `\ntwo against one: ${gain.toFixed(2)} times (aim 1.8)\n`)
+    await section('d. two servers', 60 + ROUNDS * SECONDS * 4, async () => {
+      const two = await twoServers(server)
+      const rps = (xs: number[]) => `${median(xs).toFixed(0)}/s`
+      const gain = median(two.two) / median(two.one)
+      process.stdout.write(`\nd. getperms on two server processes on one embedded database against one (32 connections in all, ${ROUNDS} rounds)\n\n`)
+      process.stdout.write(table([
+        ['servers', 'median', 'by round'],
+        ['one', rps(two.one), two.one.map((x) => x.toFixed(0)).join(' ')],
+        ['two', rps(two.two), two.two.map((x) => x.toFixed(0)).join(' ')],
+      ]) + `\ntwo against one: ${gain.toFixed(2)} times (aim 1.8)\n`)
+    })
 
-    const m = await mixedLoad(server)
-    const f1 = (x: number) => `${x.toFixed(1)} ms`
-    process.stdout.write(`\ne. ${LOAD_SECONDS} s of 200 readers (getstates) and 20 writers (addoffender) on keep-alive connections, a new connection every 100 ms\n\n`)
-    process.stdout.write(table([
-      ['request', 'p50', 'p99'],
-      ...Object.keys(m.p99).map((k) => [k, f1(m.p50[k]), f1(m.p99[k])]),
-      [`first byte on a new connection (${m.newConnection.count})`, f1(m.newConnection.p50), `${f1(m.newConnection.p99)} (max ${f1(m.newConnection.max)})`],
-    ]) + `\n${m.requests} requests, ${m.rps.toFixed(0)}/s, ${m.errors} errors (aim: p99 under 300 ms, no new connection over 200 ms)\n`)
+    await section('e. readers and writers', LOAD_SECONDS + 120, async () => {
+      const m = await mixedLoad(server)
+      const f1 = (x: number) => `${x.toFixed(1)} ms`
+      process.stdout.write(`\ne. ${LOAD_SECONDS} s of 200 readers (getstates) and 20 writers (addoffender) on keep-alive connections, a new connection every 100 ms\n\n`)
+      process.stdout.write(table([
+        ['request', 'p50', 'p99'],
+        ...Object.keys(m.p99).map((k) => [k, f1(m.p50[k]), f1(m.p99[k])]),
+        [`first byte on a new connection (${m.newConnection.count})`, f1(m.newConnection.p50), `${f1(m.newConnection.p99)} (max ${f1(m.newConnection.max)})`],
+      ]) + `\n${m.requests} requests, ${m.rps.toFixed(0)}/s, ${m.errors} errors (aim: p99 under 300 ms, no new connection over 200 ms)\n`)
+    })
   } finally {
     await browser.close().catch(() => undefined)
     await server.dispose()
   }
 
-  const folder = await mkdtemp(join(tmpdir(), 'velmora-bench-start-'))
-  try {
-    const fresh = await timeToFirstAnswer(folder)
-    const again: number[] = []
-    for (let i = 0; i < 5; i++) again.push(await timeToFirstAnswer(folder))
-    process.stdout.write(`\nf. From starting the compiled server (node build/server/src/main.js --demo) to its first answer\n\n`)
-    process.stdout.write(table([
-      ['data folder', 'time'],
-      ['new (initdb, migrations, demo data)', `${fresh.toFixed(0)} ms`],
-      ['existing, median of 5', `${median(again).toFixed(0)} ms`],
-    ]) + '\n')
-  } finally {
-    await rm(folder, { recursive: true, force: true })
-  }
-
-  // The benchmarks of the screens and the search, each a module with run().
-  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts', './offline.ts']) {
+  // The start-up against a bare Fastify + pg process, and the benchmarks of
+  // the screens and the search, each a module with run() and a time limit in seconds.
+  const modules: Array<[string, number]> = [
+    ['./startup.ts', 180], ['./cropper.ts', 300], ['./offenders.ts', 1800], ['./maps.ts', 1200],
+    ['./attendance.ts', 1200], ['./reports.ts', 900], ['./otp.ts', 300], ['./offline.ts', 300],
+    ['./readAudit.ts', 600], ['./console.ts', 1800],
+  ]
+  for (const [file, seconds] of modules) {
     const more = new URL(file, import.meta.url)
     if (!existsSync(fileURLToPath(more))) continue
-    const mod = (await import(more.href)) as { run?: () => Promise<void> }
-    if (typeof mod.run !== 'function') throw new Error(`bench/${file.slice(2)} exports no run()`)
     process.stdout.write('\n')
-    await mod.run()
+    await section(file.slice(2, -3), seconds, async () => {
+      const mod = (await import(more.href)) as { run?: () => Promise<void> }
+      if (typeof mod.run !== 'function') throw new Error(`bench/${file.slice(2)} exports no run()`)
+      await mod.run()
+    })
   }
+  process.stdout.write(`\nThe bench took ${((performance.now() - t0) / 60_000).toFixed(1)} min; ${skipped.length ? `skipped: ${skipped.join('; ')}` : 'no section was skipped'}.\n`)
 }
 
-main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
-  process.exit(1)
-})
+main().then(
+  () => process.exit(0),
+  (err) => {
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
+    process.exit(1)
+  },
+)

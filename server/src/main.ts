@@ -44,7 +44,7 @@ async function main() {
 
   try {
     const seeded = demo ? await seedDemo(db, config.demoPassword, config.timeZone) : null
-    app = await buildApp(db, config)
+    app = await buildApp(db, config, { databaseUrl: database.url })
     const prune = () => pruneSignins(db).catch((err) => app!.log.error({ err: { message: String(err) } }, 'pruning sign-in records failed'))
     await prune()
     const pruning = setInterval(prune, PRUNE_EVERY_MS)

@@ -46,92 +46,209 @@ export interface Token {
   right: boolean
 }
 
-/** The term's pieces, split in the database so that they split as the stored names do. */
-export async function tokens(db: Queryable, term: string): Promise<Token[]> {
-  const [{ parts }] = await db.query<{ parts: string[] }>(
-    `SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`,
-    [term],
-  )
+/**
+ * The term's pieces, split as the database splits stored names (name_words:
+ * lower case, at anything that is neither a letter nor a digit, as the
+ * database's Unicode character classes say).
+ */
+export function tokens(term: string): Token[] {
+  const parts = term.toLowerCase().split(/[^\p{Alphabetic}\p{Nd}]+/u)
   return parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text !== '')
 }
 
 /** The LIKE pattern of the words a piece can lie in. */
 const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
 
-/**
- * How many rows a statement over a list returns, as PostgreSQL's statistics
- * estimate it: a planner's look-up, far cheaper than counting the index
- * entries of a common word. Only the choice of plan rests on it.
- */
-export async function estimate(db: Queryable, sql: string, list: unknown): Promise<number> {
-  const [row] = await db.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, [list])
-  return row['QUERY PLAN'][0].Plan['Plan Rows']
-}
+/** Whether a stored word can hold the piece, as wordPattern says. */
+const holds = (t: Token, word: string) =>
+  t.left && t.right ? word === t.text : t.left ? word.startsWith(t.text) : t.right ? word.endsWith(t.text) : word.includes(t.text)
 
 export interface Driver {
-  /** Which piece drives, the stored words it can lie in and their estimated number of entries. */
+  /** Which piece drives, the words the statistics know it can lie in, and their estimated number of entries. */
   piece: number
   words: string[]
   entries: number
 }
 
-/** The words each piece can lie in (null where they are too many), and the piece cheapest to read records from. */
-export interface DrivingWords {
-  words: (string[] | null)[]
-  driver: Driver | null
+/** The words the statistics know each piece can lie in, and their estimated entries. */
+function knownWords(stats: SearchStats, index: NameWords, pieces: Token[]): Driver[] {
+  const counts = stats.words[index.table]
+  return pieces.map((t, piece) => {
+    const words: string[] = []
+    let entries = 0
+    for (const [word, n] of counts) {
+      if (!holds(t, word)) continue
+      words.push(word)
+      entries += n
+    }
+    return { piece, words, entries }
+  })
 }
+
+// What a plan costs, counted in records that the walk of the primary key reads:
+// each word branch of a word plan in planning, and each of its entries in reading.
+const BRANCH_COST = 30
+const ENTRY_COST = 4
 
 /**
- * The stored words in use by this kind of record that each piece of the
- * term can lie in (null where they are more than MAX_DRIVING_WORDS), and the
- * cheapest piece to read records from by the estimated number of entries.
- * 'empty' when some piece lies in no word that any record of the kind has:
- * the answer is then empty whatever the rest says.
+ * The piece to read records from by its words, or null when the walk of the
+ * records (or of their types) finds the page more cheaply. The piece is the
+ * one whose known words have the fewest entries, among those that lie in at
+ * most MAX_DRIVING_WORDS known words: a piece no known word holds is the
+ * cheapest of all, the words it lies in, if any, being the rare ones the
+ * statistics leave out. It drives when its entries are few enough
+ * (MAX_WORD_READS) and fewer than the selected types' (typeEntries), and
+ * when, taking the pieces to occur independently, a walk would read more
+ * records to fill the page (`need` rows) than the word plan costs.
  */
-export async function drivingWords(db: Queryable, index: NameWords, pieces: Token[]): Promise<DrivingWords | 'empty'> {
+export function wordDriver(
+  stats: SearchStats, index: NameWords, records: RecordTable, pieces: Token[], need: number, typeEntries: number,
+): Driver | null {
+  const known = knownWords(stats, index, pieces)
   let driver: Driver | null = null
-  const all: (string[] | null)[] = []
-  for (const [i, t] of pieces.entries()) {
-    // name_words keeps words no record has any more: only words in use count.
-    const rows = await db.query<{ word: string; used: boolean }>(
-      `SELECT w.word, EXISTS (SELECT 1 FROM ${index.table} x WHERE x.word = w.word) AS used
-         FROM name_words w WHERE w.word LIKE $1 LIMIT $2`,
-      [wordPattern(t), MAX_DRIVING_WORDS + 1],
-    )
-    if (!rows.some((r) => r.used)) return 'empty'
-    if (rows.length > MAX_DRIVING_WORDS) {
-      all.push(null)
-      continue
-    }
-    const words = rows.filter((r) => r.used).map((r) => r.word)
-    all.push(words)
-    const n = await estimate(db, `SELECT 1 FROM ${index.table} WHERE word = ANY ($1::text[])`, words)
-    if (!driver || n < driver.entries) driver = { piece: i, words, entries: n }
-  }
-  return { words: all, driver }
+  for (const k of known) if (k.words.length <= MAX_DRIVING_WORDS && (!driver || k.entries < driver.entries)) driver = k
+  if (!driver || driver.entries > MAX_WORD_READS || driver.entries > typeEntries) return null
+  const total = stats.records[records]
+  if (!total) return driver
+  const share = known.map((k) => Math.min(1, k.entries / total))
+  const others = share.reduce((a, x, i) => (i === driver.piece ? a : a * x), 1)
+  const walk = share[driver.piece] * others > 0 ? need / (share[driver.piece] * others) : Infinity
+  const reads = others > 0 ? Math.min(driver.entries, need / others) : driver.entries
+  return walk <= BRANCH_COST * branchCount(driver.words.length) + ENTRY_COST * reads ? null : driver
 }
 
-/** A piece's words looked up by (word, record) in the words table when they are this few; else the name's text is read. */
-const PROBE_WORDS = 8
+/** Known-word branches are rounded up to a power of two, to keep the distinct statements few. */
+const branchCount = (n: number) => (n ? 2 ** Math.ceil(Math.log2(n)) : 0)
+
+/**
+ * Conditions that a piece lies in some word of this kind of record, for the
+ * pieces no known word holds: a piece that lies in none proves the answer
+ * empty before any record is read (a typo, a name no one has). Being free
+ * of the row, each is evaluated once, before the plan it guards runs.
+ */
+export function pieceGuards(stats: SearchStats, index: NameWords, pieces: Token[], p: Placeholders, skip?: number): string[] {
+  const counts = stats.words[index.table]
+  const known = (t: Token) => [...counts.keys()].some((w) => holds(t, w))
+  return pieces.filter((t, i) => i !== skip && !known(t)).map((t) => `EXISTS (SELECT 1 FROM name_words w WHERE w.word LIKE ${p.add(wordPattern(t))}
+      AND EXISTS (SELECT 1 FROM ${index.table} x WHERE x.word = w.word))`)
+}
+
+// ---------------------------------------------------------------------------
+// Statistics: PostgreSQL's own, read now and then, for choosing plans only
+
+export type RecordTable = 'offenders' | 'sheet_holders'
+
+/** What the planner's statistics say of the words and types, as entries per value. */
+export interface SearchStats {
+  words: Record<NameWords['table'], Map<string, number>>
+  /** The records of each kind, where the statistics have counted them. */
+  records: Partial<Record<RecordTable, number>>
+  /** Entries per type id of each kind of record, and the type names' ids. */
+  types: Record<RecordTable, { entries: Map<number, number>; ids: Map<string, number> }>
+}
+
+/** How old the statistics in hand may be before they are read again (in the background). */
+export const STATS_MAX_AGE_MS = 60_000
+
+const EMPTY_STATS = (): SearchStats => ({
+  words: { offender_words: new Map(), sheet_words: new Map() },
+  records: {},
+  types: { offenders: { entries: new Map(), ids: new Map() }, sheet_holders: { entries: new Map(), ids: new Map() } },
+})
+
+/** The most common values of the columns a search plans by, as numbers of entries, and the type lists. */
+async function readStats(db: Queryable): Promise<SearchStats> {
+  const rows = await db.query<{ tablename: string; vals: string[] | null; freqs: number[] | null; rows: number; ids: Record<string, number> | null }>(
+    `SELECT s.tablename, array_to_json(s.most_common_vals::text::text[]) AS vals, s.most_common_freqs AS freqs,
+            greatest(c.reltuples, 0)::float8 AS rows,
+            CASE s.tablename WHEN 'offenders' THEN (SELECT json_object_agg(type, id) FROM offender_types)
+                             WHEN 'sheet_holders' THEN (SELECT json_object_agg(type, id) FROM sheet_types) END AS ids
+       FROM pg_stats s JOIN pg_class c ON c.oid = format('%I.%I', s.schemaname, s.tablename)::regclass
+      WHERE s.schemaname = current_schema()
+        AND (s.tablename, s.attname) IN (('offender_words', 'word'), ('sheet_words', 'word'), ('offenders', 'type_id'), ('sheet_holders', 'type_id'))`,
+  )
+  const out = EMPTY_STATS()
+  for (const r of rows) {
+    const counts = (r.vals ?? []).map((v, i): [string, number] => [v, Math.round((r.freqs?.[i] ?? 0) * r.rows)])
+    if (r.tablename === 'offender_words' || r.tablename === 'sheet_words') out.words[r.tablename] = new Map(counts)
+    else if (r.tablename === 'offenders' || r.tablename === 'sheet_holders') {
+      out.records[r.tablename] = r.rows
+      out.types[r.tablename] = { entries: new Map(counts.map(([v, n]) => [Number(v), n])), ids: new Map(Object.entries(r.ids ?? {})) }
+    }
+  }
+  return out
+}
+
+interface HeldStats {
+  stats: Promise<SearchStats>
+  at: number
+  reading: boolean
+}
+const held = new WeakMap<Queryable, HeldStats>()
+
+/**
+ * The statistics a search plans by. The first searches of a database wait
+ * for them; later ones take those in hand and, when they are older than
+ * STATS_MAX_AGE_MS, have them read again without waiting (statistics that
+ * could not be read count as none, until the next reading). They only choose
+ * the plan: every plan answers the same rows, and a word or type the
+ * statistics do not know yet is found by the statement itself.
+ */
+export function searchStats(db: Queryable, now = Date.now()): Promise<SearchStats> {
+  const h = held.get(db)
+  if (!h) {
+    const first: HeldStats = { stats: readStats(db).catch(() => EMPTY_STATS()), at: now, reading: false }
+    held.set(db, first)
+    return first.stats
+  }
+  if (now - h.at > STATS_MAX_AGE_MS && !h.reading) {
+    h.reading = true
+    readStats(db).then(
+      (stats) => {
+        if (held.get(db) === h) held.set(db, { stats: Promise.resolve(stats), at: now, reading: false })
+      },
+      () => {
+        h.reading = false
+        h.at = now
+      },
+    )
+  }
+  return h.stats
+}
+
+/** Forgets the statistics in hand, so that the next search reads them again. */
+export function forgetSearchStats(db: Queryable): void {
+  held.delete(db)
+}
+
+/** The estimated entries of the types, by the statistics; Infinity where they do not know a type. */
+export function typeEntries(stats: SearchStats, table: RecordTable, types: string[]): number {
+  const t = stats.types[table]
+  let n = 0
+  for (const name of types) {
+    const id = t.ids.get(name)
+    if (id === undefined) return Infinity
+    n += t.entries.get(id) ?? 0
+  }
+  return n
+}
+
+/** Whether the types named are every type the statistics know, so that a type condition would keep every record. */
+export const everyType = (stats: SearchStats, table: RecordTable, types: string[]) =>
+  stats.types[table].ids.size > 0 && [...stats.types[table].ids.keys()].every((t) => types.includes(t))
 
 /**
  * Conditions on the row o (with its fullname) that its name holds every
- * piece of the term but the one at skip. words are the stored words each
- * piece can lie in, where known and few. A term of separators only must
+ * piece of the term but the one at skip. A term of separators only must
  * appear in the name as typed.
  */
-export function nameConditions(
-  index: NameWords, term: string, pieces: Token[], words: (string[] | null)[], p: Placeholders, skip?: number,
-): string[] {
+export function nameConditions(term: string, pieces: Token[], p: Placeholders, skip?: number): string[] {
   if (!term) return []
   if (!pieces.length) return [`strpos(lower(o.fullname), lower(${p.add(term)})) > 0`]
   const c: string[] = []
   for (const [i, t] of pieces.entries()) {
     if (i === skip) continue
-    const w = words[i]
-    if (w && w.length <= PROBE_WORDS) {
-      c.push(`EXISTS (SELECT 1 FROM ${index.table} x2 WHERE x2.word = ANY (${p.add(w)}::text[]) AND x2.${index.id} = o.id)`)
-    } else if (!t.left && !t.right) {
+    if (!t.left && !t.right) {
       // A piece of letters and digits only lies inside one word wherever it occurs.
       c.push(`strpos(lower(o.fullname), ${p.add(t.text)}) > 0`)
     } else {
@@ -143,18 +260,36 @@ export function nameConditions(
 }
 
 /**
- * The ids of the records with any of the driver's words, newest first: each
- * word's entries read from its newest record and merged into one order, so
- * that a reader that stops once its page is full stops whichever words its
- * rows have. check are conditions on the record row o (of table) that each
- * id must meet. The number of branches is rounded up to a power of two (with
- * the empty word, which no name has) to keep the distinct statements few.
+ * The ids of the records with any word the driving piece lies in, newest
+ * first: each known word's entries read from its newest record and merged
+ * into one order, so that a reader that stops once its page is full stops
+ * whichever words its rows have. The words the statistics do not know (rare
+ * or new ones) are found in name_words, and the newest `need` entries of each
+ * that meet the conditions merged in. check are conditions on the record row
+ * o (of table) that each id must meet.
+ * Without statistics of the words every word is unknown, and a piece may lie
+ * in very many: wordsFit is then the condition that it lies in at most
+ * MAX_DRIVING_WORDS, for the statement to walk the records otherwise.
  */
-export function wordIds(index: NameWords, table: string, driver: Driver, check: string[], p: Placeholders): string {
+export function wordIds(
+  stats: SearchStats, index: NameWords, table: string, driver: Driver, piece: Token, check: string[], need: string, p: Placeholders,
+): { sql: string; wordsFit: string | null } {
   const words = [...driver.words]
-  while (words.length & (words.length - 1)) words.push('')
+  while (words.length < branchCount(driver.words.length)) words.push('')
+  const known = p.add(driver.words)
+  const rare = `SELECT w.word FROM name_words w WHERE w.word LIKE ${p.add(wordPattern(piece))} AND w.word <> ALL (${known}::text[])`
+  // The empty word, which no name has, fills the branches up.
   const branches = words.map((w) => `(SELECT x.${index.id} AS id FROM ${index.table} x WHERE x.word = ${p.add(w)} ORDER BY x.${index.id} DESC)`)
-  return `SELECT DISTINCT m.id FROM (${branches.join(' UNION ALL ')}) m
+  const and = check.map((c) => `AND ${c}`).join(' ')
+  branches.push(`(SELECT y.id FROM (${rare}) r CROSS JOIN LATERAL (
+      SELECT x.${index.id} AS id FROM ${index.table} x JOIN ${table} o ON o.id = x.${index.id}
+       WHERE x.word = r.word ${and} ORDER BY x.${index.id} DESC LIMIT ${need}) y ORDER BY y.id DESC)`)
+  return {
+    sql: `SELECT DISTINCT m.id FROM (${branches.join(' UNION ALL ')}) m
           ${check.length ? `WHERE (SELECT ${check.join(' AND ')} FROM ${table} o WHERE o.id = m.id)` : ''}
-          ORDER BY m.id DESC`
+          ORDER BY m.id DESC`,
+    wordsFit: stats.words[index.table].size
+      ? null
+      : `((SELECT count(*) FROM (${rare} LIMIT ${p.add(MAX_DRIVING_WORDS + 1)}) r) <= ${p.add(MAX_DRIVING_WORDS)})`,
+  }
 }

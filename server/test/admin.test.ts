@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/open.ts'
 import { buildApp } from '../src/http/app.ts'
 import { act, buildTestServer, signIn, TEST_PASSWORD, type TestServer } from './helpers.ts'
 import { admin } from './processes.ts'
+import { con } from './consoleHelpers.ts'
 
 const login = (s: TestServer, phone: string, password = TEST_PASSWORD, device_id = 'device-1') =>
   act(s.app, 'login', { username: phone, password, device_id })
@@ -143,6 +144,27 @@ describe('the admin command line', () => {
     try {
       const res = await act(app, 'login', { username: '9000001101', password, device_id: 'device-1' })
       expect(res.json()).toMatchObject({ status: 'success', username: 'Piped Officer', general: 'G-11' })
+    } finally {
+      await app.close()
+      await close()
+    }
+  })
+
+  it('makes a console administrator whose one-time password leads to the set-up of the second factor', async () => {
+    expect((await cli(['add-admin', '9000001201', '--role', 'district'])).stderr).toContain('A district administrator needs a district.')
+    const add = await cli(['add-admin', '9000001201', '--role', 'state'])
+    expect(add).toMatchObject({ code: 0, stderr: '' })
+    const password = /One-time password: (\S+)/.exec(add.stdout)?.[1]
+    expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/)
+
+    const config = loadConfig({ DATA_DIR: dir })
+    const { db, close } = await openDatabase(config)
+    const app = await buildApp(db, { ...config, distDir: '/nonexistent' })
+    try {
+      expect((await con(app, 'signin', { phone: '9000001201', password })).json()).toEqual({ stage: 'setup' })
+      const [row] = await db.query(`SELECT detail FROM audit WHERE kind = 'administrator added'`)
+      expect(row.detail).toMatchObject({ by: 'admin', role: 'state' })
+      expect(JSON.stringify(row)).not.toContain(password)
     } finally {
       await app.close()
       await close()

@@ -28,7 +28,7 @@ export async function buildTestServer(overrides: Partial<Config> = {}): Promise<
   const scratch = await scratchDatabase(adminUrl)
   const db = await openPostgres(scratch.url, 5)
   await migrate(db)
-  const app = await buildApp(db, config)
+  const app = await buildApp(db, config, { databaseUrl: scratch.url })
   return {
     app,
     db,

@@ -290,14 +290,51 @@ describe('pages and health', () => {
     expect(plain.body).toBe(files['assets/index-AbCd1234.js'])
   })
 
-  it.each(['', 'br', 'gzip'])('keeps hashed files for good and has the rest revalidated (encoding "%s")', async (encoding) => {
-    const get = (url: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+  it.each(['', 'br', 'gzip'])('keeps hashed files for good, icons for a day, and has the page revalidated (encoding "%s")', async (encoding) => {
+    const get = (url: string, extra: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers: { ...(encoding ? { 'accept-encoding': encoding } : {}), ...extra } })
     expect((await get('/assets/index-AbCd1234.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
     expect((await get('/')).headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
     expect((await get('/index.html')).headers['cache-control']).toBe('no-cache')
-    expect((await get('/assets/officer.svg')).headers['cache-control']).toBe('no-cache')
     expect((await get('/settings.json')).headers['cache-control']).toBe('no-cache')
+    const icon = await get('/assets/officer.svg')
+    expect(icon.headers['cache-control']).toBe('public, max-age=86400')
+    // Once that day is over, the icon's validators answer without sending it again.
+    for (const [header, value] of [['if-none-match', icon.headers.etag], ['if-modified-since', icon.headers['last-modified']]] as const) {
+      expect(value).toBeTruthy()
+      const again = await get('/assets/officer.svg', { [header]: String(value) })
+      expect(again.statusCode).toBe(304)
+      expect(again.rawPayload.length).toBe(0)
+    }
+  })
+
+  it('compresses answers of 1 KB and more as the client accepts, and leaves smaller ones and request bodies alone', async () => {
+    const id = await addTestOfficer(s.db, '9000000711')
+    const cookie = await signIn(s.app, '9000000711')
+    await s.db.query(`INSERT INTO states (state) SELECT 'State ' || g FROM generate_series(1, 80) g`)
+    const json = { 'content-type': 'application/json', cookie }
+    const states = (encoding?: string) => post(s.app, 'getstates', '{}', { ...json, ...(encoding ? { 'accept-encoding': encoding } : {}) })
+    const plain = await states()
+    expect(plain.statusCode).toBe(200)
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await states('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    const gz = await states('gzip')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body)
+    expect((await states('identity')).headers['content-encoding']).toBeUndefined()
+
+    const small = await post(s.app, 'getperms', JSON.stringify({ userid: id }), { ...json, 'accept-encoding': 'br, gzip' })
+    expect(small.statusCode).toBe(200)
+    expect(small.rawPayload.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    // A compressed request body is not inflated: it is read as the bytes sent, and so is no JSON.
+    const packed = await post(s.app, 'getperms', gzipSync(JSON.stringify({ userid: id })) as unknown as string, { ...json, 'content-encoding': 'gzip' })
+    expect(packed.statusCode).toBe(400)
   })
 
   it('gives the app\'s page a policy: own scripts only, the server, the tiles and blobs, never framed', async () => {

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { MAP_LIMIT } from '../src/actions/nearby.ts'
@@ -131,6 +132,20 @@ describe('maps: the radius filter of offenders, sheet holders and offences', () 
       expect([...near].sort((a, b) => a - b)).toEqual(newest)
       near.slice(1).forEach((id, i) => expect(d(id)).toBeGreaterThanOrEqual(d(near[i]) - 0.001))
     }
+  })
+
+  it('sends a 500-row answer compressed, at a sixth of its size or less, brotli smaller than gzip', async () => {
+    const send = (encoding: string) => s.app.inject({
+      method: 'POST', url: '/api/api.php?action=offenders', payload: JSON.stringify({ filter: { latlng: CENTRE, radius: '10' } }),
+      headers: { 'content-type': 'application/json', 'accept-encoding': encoding, cookie },
+    })
+    const [br, gz] = [await send('gzip, deflate, br, zstd'), await send('gzip, deflate')]
+    expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip'])
+    const text = brotliDecompressSync(br.rawPayload)
+    expect(gunzipSync(gz.rawPayload).equals(text)).toBe(true)
+    expect((JSON.parse(text.toString()) as { offenders: unknown[] }).offenders).toHaveLength(MAP_LIMIT)
+    expect(br.rawPayload.length).toBeLessThan(text.length / 6)
+    expect(br.rawPayload.length).toBeLessThan(gz.rawPayload.length)
   })
 
   it('applies the list\'s other filters on the map: locality of offenders', async () => {

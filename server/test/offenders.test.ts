@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { MAX_DRIVING_WORDS } from '../src/actions/offenders.ts'
+import { forgetSearchStats, searchStats, tokens, typeEntries } from '../src/nameSearch.ts'
 import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { nameMatches } from './recordsFixture.ts'
 
@@ -193,6 +194,37 @@ describe('offenders', () => {
     expect((await act(s.app, 'offender', { id: 'abc' }, cookie)).statusCode).toBe(400)
     expect((await act(s.app, 'offender', { id: 1 })).statusCode).toBe(401)
   })
+  it('splits a term into pieces as the database splits the names it stores', async () => {
+    const terms = ['Ravi', 'K. Ravi', "D'Souza-Rao", 'anil_kumar', 'lakshmi 50%', 'ÉMILE Zoë', 'రవి కుమార్', 'श्रीनिवास', '  ', '9a-B']
+    for (const term of terms) {
+      const [{ parts }] = await s.db.query<{ parts: string[] }>(`SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`, [term])
+      expect(tokens(term).map((t) => t.text), term).toEqual(parts.filter(Boolean))
+    }
+  })
+
+  describe('with the planner\'s statistics in hand', () => {
+    beforeAll(async () => {
+      await s.db.query('ANALYZE offender_words, offenders')
+      forgetSearchStats(s.db)
+      const stats = await searchStats(s.db)
+      expect(stats.words.offender_words.get('ravi')).toBeGreaterThan(0)
+      expect(typeEntries(stats, 'offenders', ['Robbery'])).toBeGreaterThan(0)
+    })
+
+    it.each(cases)('filters by %s', async (_label, filter, keep) => {
+      const expected = ids.filter((_, i) => keep(folk[i])).reverse()
+      expect(await allPages(filter)).toEqual(expected)
+    })
+
+    it('finds a name whose words came after the statistics were taken', async () => {
+      const [id] = await addPeople(s.db, [{ name: 'Zorawar', sname: 'Rao', aadhar: null, type: 'Robbery', local: true, lat: null }], officerId)
+      expect(await allPages({ name: 'zoraw' })).toEqual([id])
+      expect(await allPages({ name: 'rao zorawar' })).toEqual([id])
+      expect((await allPages({ name: 'rao' }))[0]).toBe(id)
+      await s.db.query('DELETE FROM offenders WHERE id = $1', [id])
+    })
+  })
+
   // Last: it adds offenders of its own.
   it('filters a name the same way when its words are too many to read by word', async () => {
     // More distinct words holding "qx" than a word lookup may name.

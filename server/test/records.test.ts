@@ -129,12 +129,12 @@ describe('migrations', () => {
     }
   })
 
-  it('carry unique numbers: applied files keep their names, so only the 003 and 010 pairs that were applied before share one', () => {
+  it('carry unique numbers: applied files keep their names, so only the old 003 pair shares one', () => {
     const names = readdirSync(fileURLToPath(new URL('../src/db/migrations/', import.meta.url))).filter((f) => f.endsWith('.sql'))
     const byNumber = new Map<string, string[]>()
     for (const n of names) byNumber.set(n.split('_')[0], [...(byNumber.get(n.split('_')[0]) ?? []), n])
     const shared = [...byNumber.values()].filter((files) => files.length > 1).map((files) => files.sort())
-    expect(shared).toEqual([['003_photos.sql', '003_signin_refusals.sql'], ['010_client_keys.sql', '010_proven_devices.sql']])
+    expect(shared).toEqual([['003_photos.sql', '003_signin_refusals.sql']])
     expect(names.every((n) => /^\d{3}_[a-z0-9_]+\.sql$/.test(n))).toBe(true)
   })
 })

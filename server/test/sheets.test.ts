@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { forgetSearchStats, searchStats } from '../src/nameSearch.ts'
 import type { Queryable } from '../src/db/db.ts'
 import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { addReferenceLists, nameMatches, random, SHEET_TYPES, type Places } from './recordsFixture.ts'
@@ -107,12 +108,22 @@ describe('sheet holders: list and details', () => {
       (h) => nameMatches('r', h) && h.district === 0 && (h.type === 'Suspect sheet' || h.type === 'Dossier')],
   ]
 
-  it.each(cases)('filters by %s', async (_label, filter, keep) => {
+  const filtersBy = async (filter: Record<string, unknown>, keep: (h: Holder) => boolean) => {
     const f = { ...filter }
     if (f.district === 'D0' || f.district === 'D1') f.district = String(places.districts[Number(String(f.district)[1])])
     if (f.police === 'S1') f.police = places.stations[0][1]
     const expected = ids.filter((_, i) => keep(folk[i])).reverse()
     expect(await allPages(f)).toEqual(expected)
+  }
+  it.each(cases)('filters by %s', async (_label, filter, keep) => filtersBy(filter, keep))
+
+  describe('with the planner\'s statistics in hand', () => {
+    beforeAll(async () => {
+      await s.db.query('ANALYZE sheet_words, sheet_holders')
+      forgetSearchStats(s.db)
+      expect((await searchStats(s.db)).words.sheet_words.size).toBeGreaterThan(0)
+    })
+    it.each(cases)('filters by %s', async (_label, filter, keep) => filtersBy(filter, keep))
   })
 
   it('offers the status check for the stations of the officer\'s own district, and everywhere without one', async () => {

@@ -56,12 +56,23 @@ export interface MapOptions {
   tiles: string
 }
 
-/** Makes maps; the implementation loads with the first map. */
+/** Makes maps; the implementation loads when a map screen is built, or with the first map. */
 export interface Maps {
+  /** Starts loading the implementation, so that the first map does not wait for it after the screen's other requests. */
+  preload(): void
   create(opts: MapOptions): Promise<MapView>
 }
 
-// Leaflet loads with the first map, never with the first screen.
+// Leaflet loads with the map screens, never with the first screen. A load that
+// failed (no network) is tried again by the next map.
+let leaflet: Promise<typeof import('./map.leaflet')> | undefined
+const loadLeaflet = () =>
+  (leaflet ??= import('./map.leaflet').catch((err: unknown) => {
+    leaflet = undefined
+    throw err
+  }))
+
 export const leafletMaps: Maps = {
-  create: async (opts) => (await import('./map.leaflet')).createMap(opts),
+  preload: () => void loadLeaflet().catch(() => undefined),
+  create: async (opts) => (await loadLeaflet()).createMap(opts),
 }

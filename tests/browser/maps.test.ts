@@ -131,6 +131,27 @@ describe('map bundle', () => {
       expect(text).not.toContain('clusterclick')
     }
   })
+
+  it('asks for Leaflet when the map screen opens, while the map\'s first answer is still on its way', async () => {
+    const page = await h.newPage()
+    await signIn(page)
+    const scripts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+    })
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    let leafletWhileHeld = false
+    await page.route(/action=offences(&|$)/, async (route) => {
+      leafletWhileHeld = await expect.poll(() => scripts.some((s) => /map\.leaflet/.test(s)), { timeout: 10_000 }).toBe(true).then(() => true, () => false)
+      await held
+      await route.continue()
+    })
+    await openMap(page, 'Offences near by you', /#\/app\/offencesnearby$/, 'Search Offences')
+    await expect.poll(() => leafletWhileHeld, { timeout: 15_000 }).toBe(true)
+    release()
+    await shownScreen(page).locator('.leaflet-container').waitFor()
+  })
 })
 
 describe('offences map', () => {

@@ -407,6 +407,11 @@ export class FakeMapView implements MapView {
 /** Makes fake maps, each kept in `made`. */
 export class FakeMaps implements Maps {
   readonly made: FakeMapView[] = []
+  /** How many times the implementation was asked to load ahead of a map. */
+  preloads = 0
+  preload() {
+    this.preloads++
+  }
   async create(opts: MapOptions) {
     const v = new FakeMapView(opts)
     this.made.push(v)

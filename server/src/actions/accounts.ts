@@ -22,6 +22,7 @@ const SIGNIN_LOCK = 7412
 const SIGNIN_IP_LOCK = 7413
 
 export const WRONG_CREDENTIALS = 'The mobile number or password is wrong.'
+export const ACCOUNT_DISABLED = 'This account has been disabled. Contact your administrator.'
 
 const failed = (message: string) => ({ status: 'failed' as const, message })
 
@@ -31,6 +32,7 @@ type OfficerRow = {
   general_no: string
   password_hash: string
   approved: boolean
+  disabled: boolean
   device_id: string | null
   temp_hash: Buffer | null
 }
@@ -164,7 +166,7 @@ export const login = action({
       if (early) return early
     }
     const [officer] = await ctx.db.query<OfficerRow>(
-      `SELECT id, name, general_no, password_hash, approved, device_id,
+      `SELECT id, name, general_no, password_hash, approved, disabled, device_id,
               CASE WHEN temp_password_until > now() THEN temp_password_hash END AS temp_hash
          FROM officers WHERE phone = $1`,
       [phone],
@@ -215,6 +217,10 @@ export const login = action({
         if (replacement !== null) await audit(tx, { kind: 'password replaced', officerId: officer.id, phone, ip: ctx.ip, detail: { by: 'temporary password' } })
       }
 
+      if (officer.disabled) {
+        await note(tx, 'disabled', officer.id)
+        return failed(ACCOUNT_DISABLED)
+      }
       if (!officer.approved) {
         await note(tx, 'not approved', officer.id)
         return failed('Your account is waiting for approval by an administrator.')
@@ -397,6 +403,16 @@ export const register = action({
   },
 })
 
+/** Gives the officer a temporary password beside the password and queues its SMS (in the caller's transaction). */
+export async function issueTemporaryPassword(tx: Queryable, officerId: number, phone: string): Promise<void> {
+  const temp = generatePassword()
+  await tx.query(
+    'UPDATE officers SET temp_password_hash = $2, temp_password_until = now() + make_interval(mins => $3) WHERE id = $1',
+    [officerId, tempHash(temp), TEMP_PASSWORD_MINUTES],
+  )
+  await enqueue(tx, { kind: 'sms', to: phone, text: tempPasswordText(temp) })
+}
+
 export const forgot = action({
   name: 'forgot',
   access: 'public',
@@ -411,12 +427,7 @@ export const forgot = action({
         if (!officer) return false
         const limit = { bucket: 'recovery-number', key: phone, max: RECOVERIES_PER_DAY, windowMinutes: 24 * 60 }
         if (!(await withinLimits(tx, [limit]))) return false
-        const temp = generatePassword()
-        await tx.query(
-          'UPDATE officers SET temp_password_hash = $2, temp_password_until = now() + make_interval(mins => $3) WHERE id = $1',
-          [officer.id, tempHash(temp), TEMP_PASSWORD_MINUTES],
-        )
-        await enqueue(tx, { kind: 'sms', to: phone, text: tempPasswordText(temp) })
+        await issueTemporaryPassword(tx, officer.id, phone)
         await audit(tx, { kind: 'recovery sent', officerId: officer.id, phone, deviceId: text(body.device_id) || null, ip: ctx.ip })
         return true
       }))

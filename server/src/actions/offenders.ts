@@ -3,11 +3,14 @@ import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../records/fields.ts'
 import { latestOf } from '../records/particulars.ts'
-import { drivingWords, estimate, likeEscape, MAX_WORD_READS, nameConditions, OFFENDER_WORDS, Params, tokens, wordIds, type Token } from '../nameSearch.ts'
-import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
-import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from '../records/people.ts'
-import { resolveTypes, selectedTypes } from './typeFilter.ts'
+import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
+import {
+  everyType, likeEscape, nameConditions, OFFENDER_WORDS, Params, pieceGuards, searchStats, tokens, typeEntries, wordDriver, wordIds,
+  type SearchStats, type Token,
+} from '../nameSearch.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
+import { selectedTypes, typeIdsOf } from './typeFilter.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -42,20 +45,20 @@ export { MAX_DRIVING_WORDS } from '../nameSearch.ts'
 
 interface Resolved {
   q: OffenderQuery
-  typeIds: number[] | null
-  /** The name's pieces (none without a name), and the stored words each can lie in where they are few. */
+  /** The expression of the selected types' ids (NULL when none exists), or null when no type is selected. */
+  typeIds: string | null
+  /** The name's pieces (none without a name). */
   pieces: Token[]
-  words: (string[] | null)[]
 }
 
 /** Conditions on the offender row o for everything the query asks but what the plan already ensures. */
 function rowConditions(r: Resolved, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
   const c: string[] = []
-  c.push(...nameConditions(OFFENDER_WORDS, r.q.name, r.pieces, r.words, p, skip.piece))
+  c.push(...nameConditions(r.q.name, r.pieces, p, skip.piece))
   if (r.q.aadhar) {
     c.push(AADHAR_PATTERN.test(r.q.aadhar) ? `o.aadhar = ${p.add(r.q.aadhar)}` : `o.aadhar LIKE ${p.add(`%${likeEscape(r.q.aadhar)}%`)}`)
   }
-  if (r.typeIds && !skip.types) c.push(`o.type_id = ANY (${p.add(r.typeIds)}::int[])`)
+  if (r.typeIds && !skip.types) c.push(`o.type_id = ANY (${r.typeIds})`)
   if (r.q.local !== null) c.push(`o.local = ${p.add(r.q.local)}`)
   return c
 }
@@ -63,56 +66,62 @@ function rowConditions(r: Resolved, p: Params, skip: { types?: boolean; piece?: 
 const where = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '')
 
 /**
- * The statement that lists the ids of the requested page, newest first. The
- * plans read an index in id order and stop when the page is full, so that
- * their cost follows the page and not the number of offenders. What drives is
- * the cheapest of:
+ * The one statement that lists the ids of the requested page, newest first.
+ * The plans read an index in id order and stop when the page is full, so
+ * that their cost follows the page and not the number of offenders. What
+ * drives is the cheapest of, as the planner's statistics estimate it:
  * - a whole Aadhaar number: that number's entries of offenders_aadhar;
- * - a piece of the name: the entries of the words it can lie in (name_words),
- *   each read from its newest offender and checked against the rest of the
- *   filter, when they are few enough to read them all;
+ * - a piece of the name: the entries of the words it can lie in, each read
+ *   from its newest offender and checked against the rest of the filter, when
+ *   they are few enough to read them all;
  * - types: each type's entries of offenders_type_id, merged;
  * - otherwise the primary key, or locality and id.
  * A name whose every piece lies in very many words is common, and the primary
  * key walk finds a page of it quickly. A part of an Aadhaar number is left to
  * the planner: its trigram index when the part is long and rare, the walk
- * when it is short. A piece of the name that no offender's word holds, or an
- * Aadhaar part with anything but digits, proves the answer empty.
+ * when it is short. A piece of the name that no offender's word holds, an
+ * Aadhaar part with anything but digits, or types of which none exists, make
+ * the answer empty; the statement finds out before it reads any offender.
  */
-async function pageStatement(db: Queryable, r: Resolved): Promise<{ sql: string; params: unknown[] } | 'empty'> {
-  const { q } = r
+function pageStatement(stats: SearchStats, q: OffenderQuery): { sql: string; params: unknown[] } | 'empty' {
   const p = new Params()
+  if (/[^0-9]/.test(q.aadhar)) return 'empty'
+  const r: Resolved = { q, typeIds: q.types ? typeIdsOf('offender_types', q.types, p) : null, pieces: q.name ? tokens(q.name) : [] }
   const need = q.start + q.limit
   const page = () => `OFFSET ${p.add(q.start)} LIMIT ${p.add(q.limit)}`
-  if (/[^0-9]/.test(q.aadhar)) return 'empty'
-  const typesDrive = r.typeIds !== null && !q.aadhar
+  const guards = r.typeIds ? [`${r.typeIds} IS NOT NULL`] : []
+  const typesDrive = q.types !== null && !q.aadhar && !everyType(stats, 'offenders', q.types)
 
+  const otherPlans = () => {
+    if (typesDrive) {
+      const need$ = p.add(need)
+      const check = rowConditions(r, p, { types: true })
+      return `SELECT x.id FROM unnest(${r.typeIds}) AS t(id)
+              CROSS JOIN LATERAL (
+                SELECT o.id FROM offenders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
+                 ORDER BY o.id DESC LIMIT ${need$}) x
+              ORDER BY x.id DESC ${page()}`
+    }
+    return `SELECT o.id FROM offenders o ${where(rowConditions(r, p))} ORDER BY o.id DESC ${page()}`
+  }
+
+  let sql: string | null = null
   if (q.name && r.pieces.length && !AADHAR_PATTERN.test(q.aadhar)) {
-    const found = await drivingWords(db, OFFENDER_WORDS, r.pieces)
-    if (found === 'empty') return 'empty'
-    r.words = found.words
-    const { driver } = found
-    const typeEntries = typesDrive && driver ? await estimate(db, 'SELECT 1 FROM offenders WHERE type_id = ANY ($1::int[])', r.typeIds) : Infinity
-    if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
+    const types = typesDrive ? typeEntries(stats, 'offenders', q.types!) : Infinity
+    const driver = wordDriver(stats, OFFENDER_WORDS, 'offenders', r.pieces, need, types)
+    guards.push(...pieceGuards(stats, OFFENDER_WORDS, r.pieces, p, driver?.piece))
+    if (driver) {
       const check = rowConditions(r, p, { piece: driver.piece })
-      return { sql: `${wordIds(OFFENDER_WORDS, 'offenders', driver, check, p)} ${page()}`, params: p.values }
+      const ids = wordIds(stats, OFFENDER_WORDS, 'offenders', driver, r.pieces[driver.piece], check, p.add(need), p)
+      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
+      sql = ids.wordsFit
+        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
+           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+        : `${ids.sql} ${page()}`
     }
   }
-  if (typesDrive) {
-    const types$ = p.add(r.typeIds)
-    const need$ = p.add(need)
-    const check = rowConditions(r, p, { types: true })
-    return {
-      sql: `SELECT x.id FROM unnest(${types$}::int[]) AS t(id)
-            CROSS JOIN LATERAL (
-              SELECT o.id FROM offenders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
-               ORDER BY o.id DESC LIMIT ${need$}) x
-            ORDER BY x.id DESC ${page()}`,
-      params: p.values,
-    }
-  }
-  const check = rowConditions(r, p)
-  return { sql: `SELECT o.id FROM offenders o ${where(check)} ORDER BY o.id DESC ${page()}`, params: p.values }
+  sql ??= otherPlans()
+  return { sql: guards.length ? `SELECT g.id FROM (${sql}) g WHERE ${guards.join(' AND ')}` : sql, params: p.values }
 }
 
 const ROW_COLUMNS = `o.id, o.photo, o.fullname, o.fname, o.age, c.caste, o.address, t.type,
@@ -137,15 +146,9 @@ function toRow(config: Config, r: RowData): OffenderRow {
   }
 }
 
-/**
- * The statement that answers the rows of one page, newest first, or null when
- * no offender can match. Looking up the plan may itself read the database.
- */
+/** The statement that answers the rows of one page, newest first, or null when no offender can match. */
 export async function searchStatement(db: Queryable, q: OffenderQuery): Promise<{ sql: string; params: unknown[] } | null> {
-  const typeIds = await resolveTypes(db, 'offender_types', q.types)
-  if (typeIds === 'none') return null
-  const pieces = q.name ? await tokens(db, q.name) : []
-  const page = await pageStatement(db, { q, typeIds, pieces, words: pieces.map(() => null) })
+  const page = pageStatement(await searchStats(db), q)
   if (page === 'empty') return null
   return {
     sql: `SELECT ${ROW_COLUMNS} FROM (${page.sql}) page JOIN offenders o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`,
@@ -174,8 +177,7 @@ export async function nearbyOffenders(db: Queryable, config: Config, f: Offender
     if (!ids) return []
     typeIds = ids
   }
-  const pieces = q.name ? await tokens(db, q.name) : []
-  const c = rowConditions({ q, typeIds, pieces, words: pieces.map(() => null) }, p, { types: true })
+  const c = rowConditions({ q, typeIds: null, pieces: q.name ? tokens(q.name) : [] }, p, { types: true })
   const ids = mapStatement('offenders', c, p, m, typeIds)
   const rows = await db.query<RowData>(
     `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offenders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,

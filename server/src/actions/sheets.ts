@@ -2,12 +2,15 @@ import { SHEET_RECORD, SHEET_STATUS_RECORD, type SheetFilter, type SheetForm, ty
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, listId } from '../records/fields.ts'
-import { drivingWords, estimate, MAX_WORD_READS, nameConditions, Params, SHEET_WORDS, tokens, wordIds, type Token } from '../nameSearch.ts'
 import { latestOf } from '../records/particulars.ts'
-import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
-import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from '../records/people.ts'
-import { resolveTypes, selectedTypes } from './typeFilter.ts'
+import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
+import {
+  everyType, nameConditions, Params, pieceGuards, searchStats, SHEET_WORDS, tokens, typeEntries, wordDriver, wordIds,
+  type SearchStats, type Token,
+} from '../nameSearch.ts'
+import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
+import { resolveTypes, selectedTypes, typeIdsOf } from './typeFilter.ts'
 import { action } from './types.ts'
 
 // ---------------------------------------------------------------------------
@@ -31,59 +34,67 @@ export function readSheetFilter(f: SheetFilter): SheetQuery {
   }
 }
 
-/** The name's pieces (none without a name), and the stored words each can lie in where they are few. */
-interface NameTerm {
-  pieces: Token[]
-  words: (string[] | null)[]
-}
-
-/** Conditions on the holder row o for what the query asks, but the types when the plan ensures them and the piece that drives. */
-function conditions(q: SheetQuery, name: NameTerm, typeIds: number[] | null, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
-  const c = nameConditions(SHEET_WORDS, q.name, name.pieces, name.words, p, skip.piece)
-  if (typeIds && !skip.types) c.push(`o.type_id = ANY (${p.add(typeIds)}::int[])`)
+/**
+ * Conditions on the holder row o for what the query asks, but the types when
+ * the plan ensures them and the piece that drives. typeIds is the expression
+ * of the selected types' ids, or null when no type is selected.
+ */
+function conditions(q: SheetQuery, pieces: Token[], typeIds: string | null, p: Params, skip: { types?: boolean; piece?: number } = {}): string[] {
+  const c = nameConditions(q.name, pieces, p, skip.piece)
+  if (typeIds && !skip.types) c.push(`o.type_id = ANY (${typeIds})`)
   if (q.districtId !== null) c.push(`o.district_id = ${p.add(q.districtId)}`)
   if (q.stationId !== null) c.push(`o.station_id = ${p.add(q.stationId)}`)
   return c
 }
 
-const nameTerm = async (db: Queryable, q: SheetQuery): Promise<NameTerm> => {
-  const pieces = q.name ? await tokens(db, q.name) : []
-  return { pieces, words: pieces.map(() => null) }
-}
-
 /**
- * The ids of one page, newest first, read so that the cost follows the page.
- * The plans and their choice are the offender search's: the entries of the
- * words the cheapest piece of the name can lie in (sheet_words), merged
- * newest first, when they are few enough and fewer than the selected types'
- * entries; else each type's (type_id, id) entries merged; otherwise the
- * primary key (or the district or station index) walked backwards.
+ * The ids of one page, newest first, read so that the cost follows the page,
+ * in the same statement as the rows. The plans and their choice are the
+ * offender search's: the entries of the words the cheapest piece of the name
+ * can lie in (sheet_words), merged newest first, when they are few enough and
+ * fewer than the selected types' entries; else each type's (type_id, id)
+ * entries merged; otherwise the primary key (or the district or station
+ * index) walked backwards. A piece no holder's word holds, or types of which
+ * none exists, make it empty before it reads any holder.
  */
-async function pageIds(db: Queryable, q: SheetQuery, typeIds: number[] | null, start: number, limit: number, p: Params): Promise<string | 'empty'> {
+function pageIds(stats: SearchStats, q: SheetQuery, start: number, limit: number, p: Params): string {
   const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
-  const name = await nameTerm(db, q)
-  if (name.pieces.length) {
-    const found = await drivingWords(db, SHEET_WORDS, name.pieces)
-    if (found === 'empty') return 'empty'
-    name.words = found.words
-    const { driver } = found
-    const typeEntries = typeIds && driver ? await estimate(db, 'SELECT 1 FROM sheet_holders WHERE type_id = ANY ($1::int[])', typeIds) : Infinity
-    if (driver && driver.entries <= MAX_WORD_READS && driver.entries <= typeEntries) {
-      return `${wordIds(SHEET_WORDS, 'sheet_holders', driver, conditions(q, name, typeIds, p, { piece: driver.piece }), p)} ${page()}`
+  const typeIds = q.types ? typeIdsOf('sheet_types', q.types, p) : null
+  const pieces = q.name ? tokens(q.name) : []
+  const guards = typeIds ? [`${typeIds} IS NOT NULL`] : []
+  const typesDrive = q.types !== null && !everyType(stats, 'sheet_holders', q.types)
+
+  const otherPlans = () => {
+    if (typesDrive) {
+      const need$ = p.add(start + limit)
+      const check = conditions(q, pieces, typeIds, p, { types: true })
+      return `SELECT x.id FROM unnest(${typeIds}) AS t(id)
+              CROSS JOIN LATERAL (
+                SELECT o.id FROM sheet_holders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
+                 ORDER BY o.id DESC LIMIT ${need$}) x
+              ORDER BY x.id DESC ${page()}`
+    }
+    const check = conditions(q, pieces, typeIds, p)
+    return `SELECT o.id FROM sheet_holders o ${check.length ? `WHERE ${check.join(' AND ')}` : ''} ORDER BY o.id DESC ${page()}`
+  }
+
+  let sql: string | null = null
+  if (pieces.length) {
+    const types = typesDrive ? typeEntries(stats, 'sheet_holders', q.types!) : Infinity
+    const driver = wordDriver(stats, SHEET_WORDS, 'sheet_holders', pieces, start + limit, types)
+    guards.push(...pieceGuards(stats, SHEET_WORDS, pieces, p, driver?.piece))
+    if (driver) {
+      const check = conditions(q, pieces, typeIds, p, { piece: driver.piece })
+      const ids = wordIds(stats, SHEET_WORDS, 'sheet_holders', driver, pieces[driver.piece], check, p.add(start + limit), p)
+      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
+      sql = ids.wordsFit
+        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
+           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+        : `${ids.sql} ${page()}`
     }
   }
-  if (typeIds) {
-    const types$ = p.add(typeIds)
-    const need$ = p.add(start + limit)
-    const check = conditions(q, name, typeIds, p, { types: true })
-    return `SELECT x.id FROM unnest(${types$}::int[]) AS t(id)
-            CROSS JOIN LATERAL (
-              SELECT o.id FROM sheet_holders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
-               ORDER BY o.id DESC LIMIT ${need$}) x
-            ORDER BY x.id DESC ${page()}`
-  }
-  const check = conditions(q, name, typeIds, p)
-  return `SELECT o.id FROM sheet_holders o ${check.length ? `WHERE ${check.join(' AND ')}` : ''} ORDER BY o.id DESC ${page()}`
+  sql ??= otherPlans()
+  return guards.length ? `SELECT g.id FROM (${sql}) g WHERE ${guards.join(' AND ')}` : sql
 }
 
 /**
@@ -120,11 +131,9 @@ function toRow(config: Config, r: RowData): SheetRow {
 
 /** One page of sheet holders, newest first, as the officer sees them. */
 export async function searchSheets(db: Queryable, config: Config, officerId: number, q: SheetQuery, start: number, limit: number): Promise<SheetRow[]> {
-  const typeIds = await resolveTypes(db, 'sheet_types', q.types)
-  if (typeIds === 'none') return []
+  const stats = await searchStats(db)
   const p = new Params()
-  const ids = await pageIds(db, q, typeIds, start, limit, p)
-  if (ids === 'empty') return []
+  const ids = pageIds(stats, q, start, limit, p)
   const officer = p.add(officerId)
   const rows = await db.query<RowData>(
     `SELECT ${rowColumns(officer)} FROM (${ids}) page JOIN sheet_holders o ON o.id = page.id ${ROW_JOINS} ORDER BY o.id DESC`,
@@ -138,7 +147,7 @@ export async function nearbySheets(db: Queryable, config: Config, officerId: num
   const typeIds = await resolveTypes(db, 'sheet_types', q.types)
   if (typeIds === 'none') return []
   const p = new Params()
-  const ids = mapStatement('sheet_holders', conditions(q, await nameTerm(db, q), typeIds, p, { types: true }), p, m, typeIds)
+  const ids = mapStatement('sheet_holders', conditions(q, q.name ? tokens(q.name) : [], null, p, { types: true }), p, m, typeIds)
   const officer = p.add(officerId)
   const rows = await db.query<RowData>(
     `SELECT ${rowColumns(officer)} FROM (${ids}) m JOIN sheet_holders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,

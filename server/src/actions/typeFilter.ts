@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/db.ts'
+import type { Placeholders } from '../nameSearch.ts'
 
 /** Names of the types ticked in a filter's Items; null when none is ticked (all types). */
 export function selectedTypes(items: readonly { type: string; Selected?: boolean }[] | undefined): string[] | null {
@@ -20,3 +21,10 @@ export async function resolveTypes(db: Queryable, table: 'offender_types' | 'she
   if (!t.ids) return 'none'
   return t.all ? null : t.ids
 }
+
+/**
+ * The ids of the named types, as an expression of the statement that uses
+ * them (evaluated once, before the rows): NULL when none of them exists.
+ */
+export const typeIdsOf = (table: 'offender_types' | 'sheet_types', types: string[], p: Placeholders) =>
+  `(SELECT array_agg(id) FROM ${table} WHERE type = ANY (${p.add(types)}::text[]))::int[]`

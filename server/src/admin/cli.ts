@@ -6,11 +6,15 @@ import { openDatabase } from '../db/open.ts'
 import { seedDemo } from './demo.ts'
 import { addOfficer, approveOfficer, listAudit, listOfficers, resetDevice, setPassword, setPermissions, unlockPhone } from './officers.ts'
 import { audit } from '../audit.ts'
+import { addAdmin, resetAdmin } from '../console/admins.ts'
 import { latestOutbox } from '../senders/outbox.ts'
 import { notifyOfficers, pendingRegistrations } from './messages.ts'
 
 const USAGE = `Velmora administration
 
+  npm run admin -- add-admin 9876543210 --role state|district [--district ID] [--name "A. Admin"]
+                                                         an administrator of the console at /admin/; prints a one-time password
+  npm run admin -- reset-admin 9876543210              a new one-time password; the authenticator is set up again
   npm run admin -- add-officer --phone 9876543210 --name "A. Officer" --general G-1234 [--password-stdin]
   npm run admin -- approve 9876543210
   npm run admin -- grant 9876543210 offsrc addoff ...   (or: all)
@@ -73,6 +77,8 @@ async function main() {
       title: { type: 'string' },
       body: { type: 'string' },
       help: { type: 'boolean', default: false },
+      role: { type: 'string' },
+      district: { type: 'string' },
     },
   })
   const [cmd, ...args] = positionals
@@ -90,6 +96,24 @@ async function main() {
         const password = await readPassword(values['password-stdin'])
         const id = await db.transaction((tx) => addOfficer(tx, { phone: values.phone!, name: values.name!, general: values.general!, password }))
         process.stdout.write(`Added officer ${id} (${values.phone}); approve it to let it sign in.\n`)
+        break
+      }
+      case 'add-admin': {
+        const role = values.role
+        if (role !== 'state' && role !== 'district') throw new Error('add-admin needs --role state or --role district.')
+        if (values.district !== undefined && !/^[0-9]{1,9}$/.test(values.district)) throw new Error('--district must be the id of a district.')
+        const r = await db.transaction((tx) =>
+          addAdmin(tx, { phone: need(args[0]), name: values.name ?? '', role, districtId: values.district === undefined ? null : Number(values.district) }),
+        )
+        process.stdout.write(
+          `Added administrator ${r.id} (${args[0]}). One-time password: ${r.password}\n` +
+            'Sign in with it at /admin/ on this server to set up the authenticator app and a password of your own.\n',
+        )
+        break
+      }
+      case 'reset-admin': {
+        const r = await db.transaction((tx) => resetAdmin(tx, need(args[0])))
+        process.stdout.write(`One-time password for administrator ${r.id} (${args[0]}): ${r.password}\nThe authenticator app is set up again at the next sign-in; the old recovery codes no longer work.\n`)
         break
       }
       case 'approve':

@@ -1,10 +1,11 @@
-import { audit } from '../audit.ts'
+import { changed, type Actor } from '../audit.ts'
 import type { Queryable } from '../db/db.ts'
 import { enqueue } from '../senders/outbox.ts'
 
 // Registrations waiting for approval, and notifications to officers' inboxes.
 
-export async function pendingRegistrations(db: Queryable) {
+/** The registrations waiting, oldest first; of one district when given. */
+export async function pendingRegistrations(db: Queryable, districtId: number | null = null) {
   return db.query<{
     id: number
     phone: string
@@ -20,7 +21,9 @@ export async function pendingRegistrations(db: Queryable) {
     `SELECT o.id, o.phone, o.name, o.general_no, o.email, s.state, d.district, o.designation,
             o.device_id IS NOT NULL AS device, o.created_at AS registered
        FROM officers o LEFT JOIN states s ON s.id = o.state_id LEFT JOIN districts d ON d.id = o.district_id
-      WHERE NOT o.approved ORDER BY o.created_at, o.id`,
+      WHERE NOT o.approved AND NOT o.disabled AND ($1::int IS NULL OR o.district_id = $1)
+      ORDER BY o.created_at, o.id`,
+    [districtId],
   )
 }
 
@@ -61,7 +64,7 @@ export interface Notice {
  * Puts the notification into each chosen officer's inbox and queues a push
  * to the phone each is bound to; answers how many of each.
  */
-export async function notifyOfficers(db: Queryable, n: Notice, by = 'admin'): Promise<{ officers: number; pushes: number }> {
+export async function notifyOfficers(db: Queryable, n: Notice, by: Actor = 'admin'): Promise<{ officers: number; pushes: number }> {
   const title = n.title.trim()
   if (!title) throw new Error('Give the notification a --title.')
   if (title.length > TITLE_MAX) throw new Error(`The title may have at most ${TITLE_MAX} characters.`)
@@ -69,17 +72,19 @@ export async function notifyOfficers(db: Queryable, n: Notice, by = 'admin'): Pr
   if (n.body.length > DESCRIPTION_MAX) throw new Error(`The body may have at most ${DESCRIPTION_MAX} characters.`)
 
   let ids: number[]
+  let districtId: number | null = null
   const to = n.to.trim()
   if (to === 'all') {
     ids = (await db.query<{ id: number }>('SELECT id FROM officers WHERE approved ORDER BY id')).map((r) => Number(r.id))
   } else if (/^district:[0-9]{1,9}$/.test(to)) {
-    const district = Number(to.slice('district:'.length))
+    const district = (districtId = Number(to.slice('district:'.length)))
     if (!(await db.query('SELECT 1 FROM districts WHERE id = $1', [district])).length) throw new Error(`No district has the id ${district}.`)
     ids = (await db.query<{ id: number }>('SELECT id FROM officers WHERE approved AND district_id = $1 ORDER BY id', [district])).map((r) => Number(r.id))
   } else if (/^[0-9]{10}$/.test(to)) {
-    const [row] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1', [to])
+    const [row] = await db.query<{ id: number; district_id: number | null }>('SELECT id, district_id FROM officers WHERE phone = $1', [to])
     if (!row) throw new Error(`No officer has the phone number ${to}.`)
     ids = [Number(row.id)]
+    districtId = row.district_id
   } else {
     throw new Error('--to must be "all", a 10-digit phone number, or "district:ID".')
   }
@@ -94,7 +99,11 @@ export async function notifyOfficers(db: Queryable, n: Notice, by = 'admin'): Pr
     'SELECT DISTINCT t.token FROM officers o JOIN device_tokens t ON t.device_id = o.device_id WHERE o.id = ANY($1::bigint[])',
     [ids],
   )
-  for (const t of tokens) await enqueue(db, { kind: 'push', to: t.token, title: PUSH_TITLE, body: PUSH_BODY })
-  await audit(db, { kind: 'notification sent', detail: { by, to, title, officers: ids.length, pushes: tokens.length } })
+  const [notice] = await db.query<{ id: number }>(
+    'INSERT INTO notices (admin_id, target, district_id, title, officers, pushes) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+    [typeof by === 'string' ? null : by.adminId, to, districtId, title, ids.length, tokens.length],
+  )
+  for (const t of tokens) await enqueue(db, { kind: 'push', to: t.token, title: PUSH_TITLE, body: PUSH_BODY, keepContent: true, noticeId: Number(notice.id) })
+  await changed(db, by, { kind: 'notification sent', detail: { to, title, officers: ids.length, pushes: tokens.length } })
   return { officers: ids.length, pushes: tokens.length }
 }

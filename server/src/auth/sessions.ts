@@ -40,7 +40,7 @@ type SessionRow = { token_hash: Buffer; officer_id: number; idle_seconds: number
 const LOOK_UP = `SELECT s.token_hash, s.officer_id, extract(epoch FROM now() - s.last_seen_at)::float8 AS idle_seconds,
         ARRAY(SELECT p.flag FROM officer_permissions p WHERE p.officer_id = s.officer_id) AS perms
    FROM sessions s JOIN officers o ON o.id = s.officer_id
-  WHERE s.token_hash = ANY($1::bytea[]) AND s.expires_at > now() AND o.approved`
+  WHERE s.token_hash = ANY($1::bytea[]) AND s.expires_at > now() AND o.approved AND NOT o.disabled`
 
 /** The most look-ups one query carries. */
 const MAX_TOGETHER = 256

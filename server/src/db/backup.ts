@@ -32,7 +32,7 @@ async function tables(c: pg.Client): Promise<{ name: string; columns: string[] }
       FROM pg_class c
       JOIN pg_namespace n ON n.oid = c.relnamespace AND n.nspname = 'public'
       JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped AND a.attgenerated = ''
-     WHERE c.relkind = 'r' AND c.relname <> 'schema_migrations'
+     WHERE ((c.relkind = 'r' AND NOT c.relispartition) OR c.relkind = 'p') AND c.relname <> 'schema_migrations'
      GROUP BY c.relname ORDER BY c.relname`)
   // Referenced tables first, so that a load that checks foreign keys row by row can follow the file's order.
   const { rows: refs } = await c.query<{ child: string; parent: string }>(`
@@ -88,7 +88,8 @@ export async function backup(url: string, file: string): Promise<{ tables: numbe
       const chunks: Buffer[] = []
       let size = 0
       const cols = t.columns.map((col) => ident(c, col)).join(', ')
-      await pipeline(c.query(copyTo(`COPY ${ident(c, t.name)} (${cols}) TO STDOUT`)), new Writable({
+      // A partitioned table (the audit) is copied whole, as one table, through a query.
+      await pipeline(c.query(copyTo(`COPY (SELECT ${cols} FROM ${ident(c, t.name)}) TO STDOUT`)), new Writable({
         write(chunk: Buffer, _enc, done) {
           chunks.push(chunk)
           size += chunk.length

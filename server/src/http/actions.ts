@@ -9,6 +9,8 @@ import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
 import { saveOnce } from '../clientKeys.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
+import { audit } from '../audit.ts'
+import { auditRead, readNoteOf, writeNoteOf } from '../recordAudit.ts'
 
 const checkers = new Map<string, Validator>()
 for (const [name, def] of Object.entries(contract)) {
@@ -59,7 +61,7 @@ export function textProblem(v: string): string | null {
  * texts that textProblem refuses, as values or as member names, and nesting
  * deep enough to overflow recursive code such as JSON.stringify.
  */
-function checkValues(root: object): void {
+export function checkValues(root: object): void {
   const stack: [unknown, number][] = [[root, 1]]
   while (stack.length) {
     const [v, depth] = stack.pop()!
@@ -125,6 +127,7 @@ export async function runAction(
   reply: FastifyReply,
   { name, query }: RequestInfo,
   setCookie: CookieSetter,
+  auditReads = true,
 ): Promise<unknown> {
   const def = actions.get(name)
   if (!def) throw new HttpError(404, `Unknown action "${name.slice(0, 40)}".`)
@@ -136,8 +139,10 @@ export async function runAction(
   let proofChange: string | undefined
   const outside = def.reads || def.ownTransactions
   const run = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => (outside ? fn(db) : db.transaction(fn))
+  let officerId: number | null = null
   const answer = await run(async (tx) => {
     const session = await findSession(tx, token, config.sessionIdleHours, { together: outside })
+    officerId = session?.officerId ?? null
     checkAccess(def, session)
     for (const field of def.officerFields ?? []) {
       const v = field.split('.').reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined), body)
@@ -166,10 +171,22 @@ export async function runAction(
         cookieChange = null
       },
     }
-    if (!def.once || !session) return def.handler(ctx, body as never)
+    // A repeat of a saved record's client_key answers the first save's id and writes nothing, not even audit.
+    let wrote = false
+    const save = async () => {
+      wrote = true
+      return def.handler(ctx, body as never)
+    }
     const key = body?.client_key
-    return saveOnce(tx, session.officerId, def.name, typeof key === 'string' ? key : undefined, () => def.handler(ctx, body as never) as never)
+    const answer = !def.once || !session ? await save() : await saveOnce(tx, session.officerId, def.name, typeof key === 'string' ? key : undefined, save as never)
+    // A record written is in the audit exactly when it is in the database: same transaction.
+    const note = wrote && !outside ? writeNoteOf(name, body, answer) : null
+    if (note) await audit(tx, { ...note, officerId: session?.officerId ?? null, ip: req.ip })
+    return answer
   })
+  // A read of a person's record is answered only once its audit row is committed.
+  const read = auditReads ? readNoteOf(name, body, answer) : null
+  if (read) await auditRead(db, { ...read, officerId, ip: req.ip })
   if (cookieChange !== undefined) setCookie(req, reply, 'session', cookieChange)
   if (proofChange !== undefined) setCookie(req, reply, 'device', proofChange)
   return answer

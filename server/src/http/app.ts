@@ -8,6 +8,9 @@ import { SESSION_DAYS } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/db.ts'
 import { runAction, textProblem, type CookieSetter } from './actions.ts'
+import { registerCompression } from './compress.ts'
+import { backupAction, consoleDefs } from '../console/actions.ts'
+import { registerConsoleApi } from '../console/routes.ts'
 import { HttpError, registerErrorMapping } from './errors.ts'
 import { registerHealth } from './health.ts'
 import { registerRequestLog } from './logging.ts'
@@ -38,6 +41,10 @@ export interface AppOptions {
   /** Where the log goes instead of standard output, and at which level. */
   log?: { stream: Writable; level?: string }
   timeouts?: Partial<Timeouts>
+  /** The database's address, for the console's backup download. */
+  databaseUrl?: string
+  /** Leaves reads of people's records out of the audit: only for measuring what that audit costs. */
+  withoutReadAudit?: boolean
 }
 
 /**
@@ -66,6 +73,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
+  await registerCompression(app)
   await app.register(cookie)
   await registerCors(app, config)
   registerErrorMapping(app)
@@ -94,7 +102,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
     }
     const name = query.action ?? ''
     if (uploadActions.has(name)) return runUpload(db, config, req, { name, query })
-    return runAction(db, config, req, reply, { name, query }, setCookie)
+    return runAction(db, config, req, reply, { name, query }, setCookie, !options.withoutReadAudit)
   })
 
   app.get('/settings.json', async (req, reply) => {
@@ -107,6 +115,7 @@ export async function buildApp(db: Db, config: Config, options: AppOptions = {})
     }
   })
 
+  registerConsoleApi(app, db, config, [...consoleDefs, backupAction(options.databaseUrl)])
   registerHealth(app, db)
   await registerPages(app, config)
   return app

@@ -36,11 +36,29 @@ export function contentSecurityPolicy(config: Config): string {
 
 /** A file name with the content hash the build gives it: it never changes, so it may be kept for good. */
 const HASHED = /[.-][A-Za-z0-9_-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/
+/** Files that name other files or hold the app's code under a fixed name: asked for again at every use. */
+const NAMING = /\.(html|js|mjs|json|webmanifest)$/
+/** How long an unhashed file (an icon, a picture) is used before its validator is sent to ask whether it changed. */
+const UNHASHED_SECONDS = 24 * 3600
+
+/**
+ * The cache-control of a built file: hashed assets for good, the page and
+ * code under fixed names revalidated at every use, and the rest (icons,
+ * pictures) kept for a day and then revalidated by their ETag and
+ * Last-Modified, so that a screen does not fetch them again.
+ */
+export function cacheControl(path: string): string {
+  // The file sent may be the compressed copy (NAME.br, NAME.gz).
+  const name = basename(path).replace(/\.(br|gz)$/, '')
+  if (HASHED.test(name) && /[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable'
+  if (NAMING.test(name)) return 'no-cache'
+  return `public, max-age=${UNHASHED_SECONDS}`
+}
 
 /**
  * The built app, as its files were compressed at build time (brotli or gzip,
- * as the client accepts), with long caching for hashed files and
- * revalidation for the rest (index.html names the hashed files).
+ * as the client accepts), cached as cacheControl says, with the validators
+ * (ETag, Last-Modified) that let a client ask whether a file changed.
  */
 export async function registerPages(app: FastifyInstance, config: Config): Promise<void> {
   const csp = contentSecurityPolicy(config)
@@ -56,11 +74,11 @@ export async function registerPages(app: FastifyInstance, config: Config): Promi
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
+    etag: true,
+    lastModified: true,
     setHeaders(reply, path) {
-      // The file sent may be the compressed copy (NAME.br, NAME.gz).
-      const name = basename(path).replace(/\.(br|gz)$/, '')
-      void reply.header('cache-control', HASHED.test(name) && path.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      if (name.endsWith('.html')) void reply.header('content-security-policy', csp)
+      void reply.header('cache-control', cacheControl(path))
+      if (/\.html(\.br|\.gz)?$/.test(path)) void reply.header('content-security-policy', csp)
     },
   })
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
 import type { PermissionKey, UploadKind } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
@@ -111,7 +110,12 @@ export async function cleanPhoto(buf: Buffer): Promise<Buffer> {
   return decoding.run(() => encodeAfresh(buf))
 }
 
+// The image library (a native one) loads with the first photo, not with the server.
+let imageLibrary: Promise<typeof import('sharp').default> | undefined
+const loadSharp = () => (imageLibrary ??= import('sharp').then((m) => m.default))
+
 async function encodeAfresh(buf: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp()
   try {
     return await sharp(buf, { failOn: 'error', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE })
       .rotate() // as the camera held it, before its orientation tag goes

@@ -368,7 +368,7 @@ export const REPORT_KINDS: Record<ReportType, ReportKind> = {
  * The status checks are counted by day in the zone the database names; a
  * server of another zone counts them afresh in its own first.
  */
-async function useZone(ctx: ActionCtx, zone: string): Promise<void> {
+export async function useZone(ctx: Pick<ActionCtx, 'db' | 'transaction'>, zone: string): Promise<void> {
   const [row] = await ctx.db.query<{ zone: string }>('SELECT zone FROM report_zone')
   if (row?.zone === zone) return
   await ctx.transaction(async (tx) => {

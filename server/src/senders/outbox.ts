@@ -2,9 +2,15 @@ import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { Queryable } from '../db/db.ts'
 
-export type OutboxMessage =
+export type OutboxMessage = (
   | { kind: 'sms'; to: string; text: string }
   | { kind: 'push'; to: string; title: string; body: string; data?: Record<string, string> }
+) & {
+  /** The content may be kept after a failed delivery, to be tried again (never for a password or code). */
+  keepContent?: boolean
+  /** The notification whose push this is. */
+  noticeId?: number
+}
 
 export type SmsPayload = { text: string }
 export type PushPayload = { title: string; body: string; data?: Record<string, string> }
@@ -23,8 +29,8 @@ export async function enqueue(db: Queryable, msg: OutboxMessage): Promise<number
     payload = { title: msg.title, body: msg.body, ...(msg.data ? { data: msg.data } : {}) }
   }
   const [row] = await db.query<{ id: number }>(
-    'INSERT INTO outbox (kind, recipient, payload) VALUES ($1, $2, $3::jsonb) RETURNING id',
-    [msg.kind, msg.to, JSON.stringify(payload)],
+    'INSERT INTO outbox (kind, recipient, payload, keep_content, notice_id) VALUES ($1, $2, $3::jsonb, $4, $5) RETURNING id',
+    [msg.kind, msg.to, JSON.stringify(payload), msg.keepContent ?? false, msg.noticeId ?? null],
   )
   return Number(row.id)
 }
@@ -40,16 +46,29 @@ export interface OutboxEntry {
   next_attempt_at: Date | null
   sent_at: Date | null
   last_error: string | null
+  /** A failed message whose content was kept, which may be tried again. */
+  retryable: boolean
 }
 
-/** The latest messages and their delivery state, newest first, without their content. */
-export async function latestOutbox(db: Queryable, limit = 50): Promise<OutboxEntry[]> {
+/** The latest messages and their delivery state, newest first, without their content; of one state, and from an offset, when given. */
+export async function latestOutbox(db: Queryable, limit = 50, filter: { state?: OutboxEntry['state']; offset?: number } = {}): Promise<OutboxEntry[]> {
   const rows = await db.query<OutboxEntry>(
-    `SELECT id, kind, recipient, state, attempts, created_at, next_attempt_at, sent_at, last_error
-       FROM outbox ORDER BY id DESC LIMIT $1`,
-    [limit],
+    `SELECT id, kind, recipient, state, attempts, created_at, next_attempt_at, sent_at, last_error,
+            state = 'failed' AND keep_content AND payload <> '{}'::jsonb AS retryable
+       FROM outbox WHERE $2::text IS NULL OR state = $2 ORDER BY id DESC LIMIT $1 OFFSET $3`,
+    [limit, filter.state ?? null, filter.offset ?? 0],
   )
   return rows.map((r) => ({ ...r, id: Number(r.id), recipient: r.kind === 'push' ? `${r.recipient.slice(0, 6)}…` : r.recipient }))
+}
+
+/** Puts a failed message whose content was kept back into the queue; false when it is not one. */
+export async function retryMessage(db: Queryable, id: number): Promise<boolean> {
+  const done = await db.query(
+    `UPDATE outbox SET state = 'pending', attempts = 0, next_attempt_at = now(), last_error = NULL
+      WHERE id = $1 AND state = 'failed' AND keep_content AND payload <> '{}'::jsonb RETURNING id`,
+    [id],
+  )
+  return done.length > 0
 }
 
 /**

@@ -75,12 +75,14 @@ const CLAIM = `
    WHERE o.id = due.id
   RETURNING o.id, o.kind, o.recipient, o.payload, o.attempts`
 
-// Final states drop the content: an SMS may carry a one-time password.
+// Final states drop the content: an SMS may carry a one-time password. A
+// failed message marked to keep it (a notification's push, a refusal) keeps it
+// so that an administrator can have it tried again.
 const SENT = `UPDATE outbox SET state = 'sent', sent_at = now(), last_error = NULL, payload = '{}'::jsonb WHERE id = $1 AND state = 'sending'`
 const RETRY = `UPDATE outbox SET state = 'pending', next_attempt_at = now() + make_interval(secs => $2), last_error = $3 WHERE id = $1 AND state = 'sending'`
-const FAILED = `UPDATE outbox SET state = 'failed', last_error = $2, payload = '{}'::jsonb WHERE id = $1 AND state = 'sending'`
+const FAILED = `UPDATE outbox SET state = 'failed', last_error = $2, payload = CASE WHEN keep_content THEN payload ELSE '{}'::jsonb END WHERE id = $1 AND state = 'sending'`
 const INTERRUPTED = `
-  UPDATE outbox SET state = 'failed', payload = '{}'::jsonb,
+  UPDATE outbox SET state = 'failed', payload = CASE WHEN keep_content THEN payload ELSE '{}'::jsonb END,
          last_error = 'interrupted while sending; not sent again, as it may have gone out'
    WHERE state = 'sending' AND claimed_at < now() - make_interval(secs => $1)`
 

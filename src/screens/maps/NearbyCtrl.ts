@@ -97,6 +97,8 @@ export class NearbyCtrl<R extends MapRecord> implements Controller {
   ) {
     this.svc = ctx.svc
     this.filter = new ListFilter<MapFilter>(ctx.svc, { filter: {}, typeLookup: config.typeLookup })
+    // Built while the screen's navigation is still loading: the map's code comes alongside its view.
+    ctx.svc.maps.preload()
   }
 
   get filterData(): MapFilter {

@@ -47,6 +47,8 @@ describe('marker icons', () => {
 describe('map entry', () => {
   it('fetches with the filter as it is, opens the filter, makes the map, loads the types, and shows the position 3000 ms later', async () => {
     const { h, ctrl, filters } = offencesMap()
+    // The map's code is asked for when the screen is built, before the screen asks the server anything.
+    expect([h.maps.preloads, h.server.requests.length]).toEqual([1, 0])
     ctrl.enter()
     expect(ctrl.filter.filterOpen).toBe(true)
     await settle()
