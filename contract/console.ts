@@ -1,13 +1,13 @@
 // The administration console's own actions: `POST /admin/api/NAME` with a JSON
 // body. They are not the phone's actions and share nothing with them but
 // these building blocks. A refusal is an error status with { message }.
-import { Type as T, type Static, type TSchema } from '@sinclair/typebox'
+import { Type as T, type Static, type TSchema } from 'typebox'
 import { PERMISSION_KEYS, type ActionSchemas } from './common.ts'
 import { REPORT_TYPES } from './reports.ts'
 
 const Id = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 const Phone = T.String({ pattern: '^[0-9]{10}$' })
-const Flag = T.Union(PERMISSION_KEYS.map((k) => T.Literal(k)))
+const Flag = T.Enum(PERMISSION_KEYS)
 const Flags = T.Array(Flag, { maxItems: PERMISSION_KEYS.length, uniqueItems: true })
 const When = T.String({ description: 'ISO 8601' })
 const Day = T.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
@@ -19,7 +19,7 @@ const ById = T.Object({ id: Id })
 
 export const ROLES = ['state', 'district'] as const
 export type Role = (typeof ROLES)[number]
-export const Role = T.Union(ROLES.map((r) => T.Literal(r)))
+export const Role = T.Enum(ROLES)
 
 /** Where a sign-in stands: the second factor to set up, a code to give, or signed in. */
 export const Stage = T.Union([T.Literal('setup'), T.Literal('code'), T.Literal('full')])
@@ -47,7 +47,7 @@ export const OfficerRow = T.Object({
   general_no: T.String(),
   designation: Nullable(T.String()),
   district: Nullable(T.String()),
-  state: T.Union(ACCOUNT_STATES.map((s) => T.Literal(s))),
+  state: T.Enum(ACCOUNT_STATES),
   registered: When,
 })
 export type OfficerRow = Static<typeof OfficerRow>
@@ -120,7 +120,7 @@ export const OutboxRow = T.Object({
   id: T.Integer(),
   kind: T.Union([T.Literal('sms'), T.Literal('push')]),
   recipient: T.String(),
-  state: T.Union(OUTBOX_STATES.map((s) => T.Literal(s))),
+  state: T.Enum(OUTBOX_STATES),
   attempts: T.Integer(),
   created_at: When,
   sent_at: Nullable(When),
@@ -171,8 +171,8 @@ export const consoleActions = {
     body: T.Object({
       q: T.Optional(T.String({ maxLength: 100 })),
       district_id: T.Optional(Id),
-      state: T.Optional(T.Union(ACCOUNT_STATES.map((s) => T.Literal(s)))),
-      sort: T.Optional(T.Union(OFFICER_SORTS.map((s) => T.Literal(s)))),
+      state: T.Optional(T.Enum(ACCOUNT_STATES)),
+      sort: T.Optional(T.Enum(OFFICER_SORTS)),
       desc: T.Optional(T.Boolean()),
       ...Page,
     }),
@@ -214,7 +214,7 @@ export const consoleActions = {
   stations: { body: T.Object({ district_id: Id }), answer: T.Object({ stations: T.Array(T.Object({ id: T.Integer(), police: T.String() })) }) },
   report: {
     body: T.Object({
-      type: T.Union(REPORT_TYPES.map((t) => T.Literal(t))),
+      type: T.Enum(REPORT_TYPES),
       state_id: T.Optional(Id),
       district_id: T.Optional(Id),
       station_id: T.Optional(Id),
@@ -225,7 +225,7 @@ export const consoleActions = {
   },
 
   // The outbox.
-  outbox: { body: T.Object({ state: T.Optional(T.Union(OUTBOX_STATES.map((s) => T.Literal(s)))), ...Page }), answer: T.Object({ rows: T.Array(OutboxRow), more: T.Boolean() }) },
+  outbox: { body: T.Object({ state: T.Optional(T.Enum(OUTBOX_STATES)), ...Page }), answer: T.Object({ rows: T.Array(OutboxRow), more: T.Boolean() }) },
   retry: { body: ById, answer: Ok },
 } as const satisfies Record<string, ActionSchemas>
 

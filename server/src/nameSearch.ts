@@ -46,13 +46,22 @@ export interface Token {
   right: boolean
 }
 
+/** How the database's lower() and character classes treat letters beyond ASCII. */
+export interface Letters {
+  /** Whether lower() maps letters beyond ASCII ("É" to "é"). */
+  unicodeLower: boolean
+  /** Whether [[:alnum:]] holds letters and digits beyond ASCII (a Unicode-aware locale); else only ASCII ones do. */
+  unicodeClasses: boolean
+}
+
 /**
  * The term's pieces, split as the database splits stored names (name_words:
  * lower case, at anything that is neither a letter nor a digit, as the
- * database's Unicode character classes say).
+ * database's character classes say: Unicode's, or with a C locale ASCII's).
  */
-export function tokens(term: string): Token[] {
-  const parts = term.toLowerCase().split(/[^\p{Alphabetic}\p{Nd}]+/u)
+export function tokens(term: string, letters: Letters): Token[] {
+  const lower = letters.unicodeLower ? term.toLowerCase() : term.replace(/[A-Z]+/g, (c) => c.toLowerCase())
+  const parts = lower.split(letters.unicodeClasses ? /[^\p{Alphabetic}\p{Nd}]+/u : /[^A-Za-z0-9]+/)
   return parts.map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 })).filter((t) => t.text !== '')
 }
 
@@ -138,8 +147,9 @@ export function pieceGuards(stats: SearchStats, index: NameWords, pieces: Token[
 
 export type RecordTable = 'offenders' | 'sheet_holders'
 
-/** What the planner's statistics say of the words and types, as entries per value. */
+/** What the planner's statistics say of the words and types, as entries per value, and how the database treats letters. */
 export interface SearchStats {
+  letters: Letters
   words: Record<NameWords['table'], Map<string, number>>
   /** The records of each kind, where the statistics have counted them. */
   records: Partial<Record<RecordTable, number>>
@@ -150,25 +160,28 @@ export interface SearchStats {
 /** How old the statistics in hand may be before they are read again (in the background). */
 export const STATS_MAX_AGE_MS = 60_000
 
-const EMPTY_STATS = (): SearchStats => ({
+const EMPTY_STATS = (letters: Letters = { unicodeLower: true, unicodeClasses: true }): SearchStats => ({
+  letters,
   words: { offender_words: new Map(), sheet_words: new Map() },
   records: {},
   types: { offenders: { entries: new Map(), ids: new Map() }, sheet_holders: { entries: new Map(), ids: new Map() } },
 })
 
-/** The most common values of the columns a search plans by, as numbers of entries, and the type lists. */
+/** The most common values of the columns a search plans by, as numbers of entries, the type lists, and how letters are treated. */
 async function readStats(db: Queryable): Promise<SearchStats> {
-  const rows = await db.query<{ tablename: string; vals: string[] | null; freqs: number[] | null; rows: number; ids: Record<string, number> | null }>(
-    `SELECT s.tablename, array_to_json(s.most_common_vals::text::text[]) AS vals, s.most_common_freqs AS freqs,
-            greatest(c.reltuples, 0)::float8 AS rows,
-            CASE s.tablename WHEN 'offenders' THEN (SELECT json_object_agg(type, id) FROM offender_types)
-                             WHEN 'sheet_holders' THEN (SELECT json_object_agg(type, id) FROM sheet_types) END AS ids
-       FROM pg_stats s JOIN pg_class c ON c.oid = format('%I.%I', s.schemaname, s.tablename)::regclass
-      WHERE s.schemaname = current_schema()
-        AND (s.tablename, s.attname) IN (('offender_words', 'word'), ('sheet_words', 'word'), ('offenders', 'type_id'), ('sheet_holders', 'type_id'))`,
+  type Column = { tablename: string; vals: string[] | null; freqs: number[] | null; rows: number; ids: Record<string, number> | null }
+  const [row] = await db.query<{ columns: Column[] | null; unicode_lower: boolean; unicode_classes: boolean }>(
+    `SELECT lower('É') = 'é' AS unicode_lower, 'é' ~ '[[:alnum:]]' AS unicode_classes,
+            (SELECT json_agg(json_build_object('tablename', s.tablename, 'vals', array_to_json(s.most_common_vals::text::text[]),
+                    'freqs', s.most_common_freqs, 'rows', greatest(c.reltuples, 0)::float8,
+                    'ids', CASE s.tablename WHEN 'offenders' THEN (SELECT json_object_agg(type, id) FROM offender_types)
+                                            WHEN 'sheet_holders' THEN (SELECT json_object_agg(type, id) FROM sheet_types) END))
+               FROM pg_stats s JOIN pg_class c ON c.oid = format('%I.%I', s.schemaname, s.tablename)::regclass
+              WHERE s.schemaname = current_schema()
+                AND (s.tablename, s.attname) IN (('offender_words', 'word'), ('sheet_words', 'word'), ('offenders', 'type_id'), ('sheet_holders', 'type_id'))) AS columns`,
   )
-  const out = EMPTY_STATS()
-  for (const r of rows) {
+  const out = EMPTY_STATS({ unicodeLower: row.unicode_lower, unicodeClasses: row.unicode_classes })
+  for (const r of row.columns ?? []) {
     const counts = (r.vals ?? []).map((v, i): [string, number] => [v, Math.round((r.freqs?.[i] ?? 0) * r.rows)])
     if (r.tablename === 'offender_words' || r.tablename === 'sheet_words') out.words[r.tablename] = new Map(counts)
     else if (r.tablename === 'offenders' || r.tablename === 'sheet_holders') {

@@ -1,12 +1,11 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import type { TSchema } from '@sinclair/typebox'
+import { Compile, type Validator } from 'typebox/compile'
 import { consoleActions } from '../../contract/console.ts'
 import { addAdmin } from '../src/console/admins.ts'
 import { codeAt, stepOf } from '../src/console/totp.ts'
 import type { Db } from '../src/db/db.ts'
 
-const answers = new Map<string, TypeCheck<TSchema>>(Object.entries(consoleActions).map(([n, d]) => [n, TypeCompiler.Compile(d.answer)]))
+const answers = new Map<string, Validator>(Object.entries(consoleActions).map(([n, d]) => [n, Compile(d.answer)]))
 
 export interface ConsoleRes {
   statusCode: number
@@ -28,8 +27,8 @@ export async function con(app: FastifyInstance, name: string, body: unknown = {}
   })
   const check = answers.get(name)
   if (check && res.statusCode >= 200 && res.statusCode < 300 && !check.Check(res.json())) {
-    const e = check.Errors(res.json()).First()!
-    throw new Error(`The answer to ${name} breaks the console contract at ${e.path || '/'}: ${e.message} (${res.body.slice(0, 300)})`)
+    const e = check.Errors(res.json())[0]!
+    throw new Error(`The answer to ${name} breaks the console contract at ${e.instancePath || '/'}: ${e.message} (${res.body.slice(0, 300)})`)
   }
   return res as unknown as ConsoleRes
 }

@@ -196,9 +196,10 @@ describe('offenders', () => {
   })
   it('splits a term into pieces as the database splits the names it stores', async () => {
     const terms = ['Ravi', 'K. Ravi', "D'Souza-Rao", 'anil_kumar', 'lakshmi 50%', 'ÉMILE Zoë', 'రవి కుమార్', 'श्रीनिवास', '  ', '9a-B']
+    const { letters } = await searchStats(s.db)
     for (const term of terms) {
       const [{ parts }] = await s.db.query<{ parts: string[] }>(`SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`, [term])
-      expect(tokens(term).map((t) => t.text), term).toEqual(parts.filter(Boolean))
+      expect(tokens(term, letters).map((t) => t.text), term).toEqual(parts.filter(Boolean))
     }
   })
 

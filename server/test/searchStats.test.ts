@@ -10,7 +10,7 @@ function counted() {
     async query() {
       db.readings++
       if (db.fail) throw new Error('connection refused')
-      return [{ tablename: 'offender_words', vals: ['ravi'], freqs: [1], rows: db.readings, ids: null }]
+      return [{ unicode_lower: true, unicode_classes: true, columns: [{ tablename: 'offender_words', vals: ['ravi'], freqs: [1], rows: db.readings, ids: null }] }]
     },
   }
   return db as typeof db & Queryable

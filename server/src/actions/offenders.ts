@@ -86,7 +86,7 @@ const where = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '')
 function pageStatement(stats: SearchStats, q: OffenderQuery): { sql: string; params: unknown[] } | 'empty' {
   const p = new Params()
   if (/[^0-9]/.test(q.aadhar)) return 'empty'
-  const r: Resolved = { q, typeIds: q.types ? typeIdsOf('offender_types', q.types, p) : null, pieces: q.name ? tokens(q.name) : [] }
+  const r: Resolved = { q, typeIds: q.types ? typeIdsOf('offender_types', q.types, p) : null, pieces: q.name ? tokens(q.name, stats.letters) : [] }
   const need = q.start + q.limit
   const page = () => `OFFSET ${p.add(q.start)} LIMIT ${p.add(q.limit)}`
   const guards = r.typeIds ? [`${r.typeIds} IS NOT NULL`] : []
@@ -177,7 +177,8 @@ export async function nearbyOffenders(db: Queryable, config: Config, f: Offender
     if (!ids) return []
     typeIds = ids
   }
-  const c = rowConditions({ q, typeIds: null, pieces: q.name ? tokens(q.name) : [] }, p, { types: true })
+  const letters = q.name ? (await searchStats(db)).letters : null
+  const c = rowConditions({ q, typeIds: null, pieces: letters ? tokens(q.name, letters) : [] }, p, { types: true })
   const ids = mapStatement('offenders', c, p, m, typeIds)
   const rows = await db.query<RowData>(
     `SELECT ${ROW_COLUMNS} FROM (${ids}) m JOIN offenders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,

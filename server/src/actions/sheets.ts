@@ -60,7 +60,7 @@ function conditions(q: SheetQuery, pieces: Token[], typeIds: string | null, p: P
 function pageIds(stats: SearchStats, q: SheetQuery, start: number, limit: number, p: Params): string {
   const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
   const typeIds = q.types ? typeIdsOf('sheet_types', q.types, p) : null
-  const pieces = q.name ? tokens(q.name) : []
+  const pieces = q.name ? tokens(q.name, stats.letters) : []
   const guards = typeIds ? [`${typeIds} IS NOT NULL`] : []
   const typesDrive = q.types !== null && !everyType(stats, 'sheet_holders', q.types)
 
@@ -147,7 +147,8 @@ export async function nearbySheets(db: Queryable, config: Config, officerId: num
   const typeIds = await resolveTypes(db, 'sheet_types', q.types)
   if (typeIds === 'none') return []
   const p = new Params()
-  const ids = mapStatement('sheet_holders', conditions(q, q.name ? tokens(q.name) : [], null, p, { types: true }), p, m, typeIds)
+  const pieces = q.name ? tokens(q.name, (await searchStats(db)).letters) : []
+  const ids = mapStatement('sheet_holders', conditions(q, pieces, null, p, { types: true }), p, m, typeIds)
   const officer = p.add(officerId)
   const rows = await db.query<RowData>(
     `SELECT ${rowColumns(officer)} FROM (${ids}) m JOIN sheet_holders o ON o.id = m.id ${ROW_JOINS} ORDER BY m.d NULLS LAST, o.id DESC`,

@@ -42,7 +42,7 @@ Every command is written to the audit. Messages are delivered by a running serve
 
 const COMMANDS = new Set([
   'add-officer', 'approve', 'grant', 'revoke', 'set-password', 'reset-device', 'unlock', 'backup', 'restore',
-  'list', 'pending', 'notify', 'outbox', 'audit', 'demo',
+  'list', 'pending', 'notify', 'outbox', 'audit', 'demo', 'add-admin', 'reset-admin',
 ])
 
 /** Reads a password from a terminal without echo, or one line from a pipe. */

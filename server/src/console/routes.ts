@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
-import type { TSchema } from '@sinclair/typebox'
+import { Compile, type Validator } from 'typebox/compile'
 import { consoleActions, consoleFiles, type ConsoleAction, type ConsoleAnswer, type ConsoleBody, type ConsoleFile, type Stage } from '../../../contract/console.ts'
 import type { Actor } from '../audit.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
-import { checkValues } from '../http/actions.ts'
+import { checkValues, schemaProblem } from '../http/actions.ts'
 import { HttpError, SESSION_ENDED } from '../http/errors.ts'
 import { originChecker } from '../http/origin.ts'
 import { Refusal } from './admins.ts'
@@ -51,8 +50,8 @@ export interface ConsoleDef<A extends Name = Name> {
 
 export const consoleAction = <A extends Name>(def: ConsoleDef<A>): ConsoleDef => def as unknown as ConsoleDef
 
-const checkers = new Map<string, TypeCheck<TSchema>>(
-  [...Object.entries(consoleActions), ...Object.entries(consoleFiles)].map(([name, def]) => [name, TypeCompiler.Compile(def.body)]),
+const checkers = new Map<string, Validator>(
+  [...Object.entries(consoleActions), ...Object.entries(consoleFiles)].map(([name, def]) => [name, Compile(def.body)]),
 )
 
 function parse(name: string, raw: unknown): Record<string, unknown> {
@@ -68,8 +67,7 @@ function parse(name: string, raw: unknown): Record<string, unknown> {
   checkValues(value)
   const check = checkers.get(name)!
   if (!check.Check(value)) {
-    const e = check.Errors(value).First()!
-    throw new HttpError(400, `${e.path.replace(/^\//, '').replace(/\//g, '.') || 'body'}: ${e.message}`)
+    throw new HttpError(400, schemaProblem(check, value))
   }
   return value as Record<string, unknown>
 }

@@ -84,13 +84,18 @@ function validate(name: string, body: Record<string, unknown> | undefined): void
   if (!check) return
   if (!check.Check(body)) {
     if (body === undefined) throw new HttpError(400, `The action ${name} needs a JSON body.`)
-    // The errors come as Ajv reports them: a union's branches before the union itself.
-    // The union's own error stands for them, as the field's one complaint.
-    const errors = check.Errors(body)
-    const e = errors.find((x) => x.keyword === 'anyOf' && x.instancePath === errors[0]!.instancePath) ?? errors[0]!
-    const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body'
-    throw new HttpError(400, `${field}: ${e.message}`)
+    throw new HttpError(400, schemaProblem(check, body))
   }
+}
+
+/** The one complaint of a body its schema refuses: "field.path: what is wrong". */
+export function schemaProblem(check: Validator, value: unknown): string {
+  // The errors come as Ajv reports them: a union's branches before the union itself.
+  // The union's own error stands for them, as the field's one complaint.
+  const errors = check.Errors(value)
+  const e = errors.find((x) => x.keyword === 'anyOf' && x.instancePath === errors[0]!.instancePath) ?? errors[0]!
+  const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body'
+  return `${field}: ${e.message}`
 }
 
 /** Whether the session's officer may call the action; throws the refusal. */
