@@ -203,7 +203,7 @@ async function showWireBytes(port: number, cookie: string): Promise<void> {
 /** The plan of the largest case, to show that the position index is walked nearest first. */
 async function showPlan(db: Db, type: string): Promise<void> {
   const { mapStatement } = await import('../server/src/actions/nearby.ts')
-  const { Params } = await import('../server/src/nameSearch.ts')
+  const { Params } = await import('../server/src/db/sql.ts')
   const p = new Params()
   const [{ id }] = await db.query<{ id: number }>('SELECT id FROM offender_types WHERE type = $1', [type])
   const sql = mapStatement('offences', [], p, { centre: CENTRE, radiusKm: 10 }, [id])

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
 import { MAX_DRIVING_WORDS } from '../src/actions/offenders.ts'
-import { forgetSearchStats, searchStats, tokens, typeEntries } from '../src/nameSearch.ts'
+import { forgetSearchStats, searchStats, tokens, typeEntries } from '../src/search/names.ts'
 import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { nameMatches } from './recordsFixture.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/db.ts'
-import { searchStats, STATS_MAX_AGE_MS } from '../src/nameSearch.ts'
+import { searchStats, STATS_MAX_AGE_MS } from '../src/search/names.ts'
 
 /** A database whose statistics name one word, with as many entries as readings so far; `fail` makes the next reading fail. */
 function counted() {

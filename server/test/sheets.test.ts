@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { forgetSearchStats, searchStats } from '../src/nameSearch.ts'
+import { forgetSearchStats, searchStats } from '../src/search/names.ts'
 import type { Queryable } from '../src/db/db.ts'
 import { act, addTestOfficer, buildTestServer, everyPage, signIn, type TestServer } from './helpers.ts'
 import { addReferenceLists, nameMatches, random, SHEET_TYPES, type Places } from './recordsFixture.ts'

@@ -1,14 +1,15 @@
 import { OFFENDER_RECORD, type OffenderFilter, type OffenderMapFilter, type OffenderRecord, type OffenderRow } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
+import { likeEscape, Params } from '../db/sql.ts'
 import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../records/fields.ts'
 import { latestOf } from '../records/particulars.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from '../records/people.ts'
 import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
 import {
-  everyType, likeEscape, nameConditions, OFFENDER_WORDS, Params, pieceGuards, searchStats, tokens, typeEntries, wordDriver, wordIds,
+  everyType, nameConditions, OFFENDER_WORDS, pieceGuards, searchStats, tokens, typeEntries, wordDriver, wordIds,
   type SearchStats, type Token,
-} from '../nameSearch.ts'
+} from '../search/names.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { selectedTypes, typeIdsOf } from './typeFilter.ts'
 import { action } from './types.ts'
@@ -41,7 +42,7 @@ export function readFilter(f: OffenderFilter): OffenderQuery {
   }
 }
 
-export { MAX_DRIVING_WORDS } from '../nameSearch.ts'
+export { MAX_DRIVING_WORDS } from '../search/names.ts'
 
 interface Resolved {
   q: OffenderQuery

@@ -1,14 +1,15 @@
 import { SHEET_RECORD, SHEET_STATUS_RECORD, type SheetFilter, type SheetForm, type SheetRecord, type SheetRow, type SheetStatusForm } from '../../../contract/actions.ts'
 import type { Config } from '../config.ts'
 import type { Queryable } from '../db/db.ts'
+import { Params } from '../db/sql.ts'
 import { FormCheck, listId } from '../records/fields.ts'
 import { latestOf } from '../records/particulars.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from '../records/people.ts'
 import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
 import {
-  everyType, nameConditions, Params, pieceGuards, searchStats, SHEET_WORDS, tokens, typeEntries, wordDriver, wordIds,
+  everyType, nameConditions, pieceGuards, searchStats, SHEET_WORDS, tokens, typeEntries, wordDriver, wordIds,
   type SearchStats, type Token,
-} from '../nameSearch.ts'
+} from '../search/names.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { resolveTypes, selectedTypes, typeIdsOf } from './typeFilter.ts'
 import { action } from './types.ts'

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/db.ts'
-import type { Placeholders } from '../nameSearch.ts'
+import type { Placeholders } from '../db/sql.ts'
 
 /** Names of the types ticked in a filter's Items; null when none is ticked (all types). */
 export function selectedTypes(items: readonly { type: string; Selected?: boolean }[] | undefined): string[] | null {

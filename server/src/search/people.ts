@@ -2,6 +2,7 @@
 import type { Queryable } from '../db/db.ts'
 import { likeEscape, Params } from '../db/sql.ts'
 import { AADHAR_PATTERN, aadharDigits } from '../records/fields.ts'
+import { MAX_DRIVING_WORDS } from './names.ts'
 
 /**
  * The "Name/Aadhar" field: digits (with the blanks and dashes they are
@@ -33,9 +34,7 @@ export interface Substring {
  */
 export const TEXT_SEARCH = { newestRows: 2000, rareRows: 500 }
 
-/** A word lookup names at most this many words to read records from... */
-export const MAX_DRIVING_WORDS = 200
-/** ...and reads at most this many index entries for a page. */
+/** A word lookup reads at most this many index entries for a page (and names at most MAX_DRIVING_WORDS words). */
 const MAX_WORD_READS = 20_000
 
 /**

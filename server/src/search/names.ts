@@ -4,22 +4,8 @@
 // Ravi Naidu). Each kind of record keeps the words of its names in its own
 // table of (word, record id); name_words holds every word any name had, for
 // finding the words a piece can lie in.
-import type { Queryable } from './db/db.ts'
-
-/** Collects the parameters of one statement and hands out their placeholders. */
-export interface Placeholders {
-  add(v: unknown): string
-}
-
-export class Params implements Placeholders {
-  readonly values: unknown[] = []
-  add(v: unknown): string {
-    this.values.push(v)
-    return `$${this.values.length}`
-  }
-}
-
-export const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+import type { Queryable } from '../db/db.ts'
+import { likeEscape, type Placeholders } from '../db/sql.ts'
 
 /** The words table of one kind of record. Names come only from here. */
 export interface NameWords {
