@@ -73,6 +73,7 @@ describe('a save sent again with its client_key', () => {
     const { action, table, body } = kinds().find((k) => k.action === name)!
     const before = await count(table)
     const sms = await count('outbox')
+    const audited = await count('audit')
     const client_key = randomUUID()
     const first = (await act(s.app, action, { ...body, client_key }, cookie)).json()
     expect(first).toMatchObject({ status: 'success', id: expect.any(Number) })
@@ -81,6 +82,8 @@ describe('a save sent again with its client_key', () => {
     expect(await count(table)).toBe(before + 1)
     // The court record's SMS is queued once, with the record.
     expect(await count('outbox')).toBe(sms + (action === 'saveattendance' ? 1 : 0))
+    // The record written is audited once; the repeat leaves no row of its own.
+    expect(await count('audit')).toBe(audited + 1)
 
     // A new key is a new record; so is the same key from another officer.
     const fresh = (await act(s.app, action, { ...body, client_key: randomUUID() }, cookie)).json()
