@@ -62,7 +62,7 @@ async function start() {
     // The frame refuses what the browser's history would reach behind a navigation without back.
     history: gatedHistory(createWebHashHistory(), (path) => frame.allows(path)),
     routes: [
-      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: s.page!, meta: { account: !!s.account } })),
+      ...SCREENS.map((s) => ({ path: s.path, name: s.state, component: s.page, meta: { account: !!s.account } })),
       { path: '/:rest(.*)*', redirect: defaultUrl },
     ],
   })

@@ -84,7 +84,7 @@ export class Frame<S extends string = string> {
     this.permanent.push(listener)
   }
 
-  /** Whether this build has the screen. */
+  /** Whether the screen is among the frame's. */
   has(state: S): boolean {
     return this.screens.some((s) => s.state === state)
   }

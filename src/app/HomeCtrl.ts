@@ -73,7 +73,6 @@ export class HomeCtrl implements Controller {
     return this.enter()
   }
 
-  /** A tile of a screen that this build does not have does nothing. */
   open(tile: Tile): void {
     this.svc.nav.go(tile.state)
   }

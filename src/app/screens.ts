@@ -12,8 +12,8 @@ export interface ScreenRow {
   title?: string
   /** The account screens: no menu button, no "Emp No.", and the side menu cannot be opened. */
   account?: boolean
-  /** The view, in a chunk of its own. A row without one is a screen this build does not have yet. */
-  page?: () => Promise<Component>
+  /** The view, in a chunk of its own. */
+  page: () => Promise<Component>
   /** The controller, loaded with the view's chunk; the account screens have none (they use the frame's). */
   ctrl?: () => Promise<ControllerClass>
 }
@@ -23,8 +23,9 @@ export interface ScreenRow {
 const row = (r: ScreenRow): ScreenRow => r
 
 /**
- * The screen table: one row per screen. Adding a screen gives its row a page
- * (and a controller) from its own folder.
+ * The screen table: one row per screen, with its page (and controller) from
+ * its own folder. The odd names (AttandanceCtrl, app.offienderviewdetails)
+ * are the names the system is known by.
  */
 const TABLE = {
   'app.signin': row({ path: '/app/signin', account: true, page: () => import('../screens/account/SigninPage.vue') }),
@@ -172,13 +173,10 @@ export type StateName = keyof typeof TABLE
 
 export interface Screen extends ScreenRow, ScreenDef<StateName> {}
 
-/** Every row, with its state. */
-export const ALL_SCREENS: readonly Screen[] = (Object.keys(TABLE) as StateName[]).map((state) => ({ state, ...TABLE[state] }))
+/** Every row, with its state: the routes, and what the frame navigates among. */
+export const SCREENS: readonly Screen[] = (Object.keys(TABLE) as StateName[]).map((state) => ({ state, ...TABLE[state] }))
 
-/** The screens this build has: the routes, and what the frame navigates among. */
-export const SCREENS: readonly Screen[] = ALL_SCREENS.filter((s) => s.page)
-
-export const screenOf = (state: string): Screen | undefined => ALL_SCREENS.find((s) => s.state === state)
+export const screenOf = (state: string): Screen | undefined => SCREENS.find((s) => s.state === state)
 
 export const DEFAULT_SIGNED_OUT: StateName = 'app.signin'
 export const DEFAULT_SIGNED_IN: StateName = 'app.home'

@@ -18,10 +18,8 @@ import type { StateName } from './screens'
 import type { Settings } from './settings'
 
 export interface Nav {
-  /** Opens a screen by its state name; a screen this build does not have is no navigation. */
+  /** Opens a screen by its state name. */
   go(state: StateName, id?: string | number, opts?: NavOptions): void
-  /** Whether this build has the screen. */
-  has(state: StateName): boolean
 }
 
 /** The app's services, one instance of each for the whole run. */

@@ -173,12 +173,8 @@ export class FakeStorage implements KeyValueStorage {
 
 export class FakeNav implements Nav {
   readonly calls: Array<{ state: StateName; id?: string | number; opts?: NavOptions }> = []
-  constructor(private readonly states: readonly StateName[] = []) {}
   go(state: StateName, id?: string | number, opts?: NavOptions): void {
     this.calls.push({ state, id, opts })
-  }
-  has(state: StateName): boolean {
-    return this.states.length === 0 || this.states.includes(state)
   }
 }
 
