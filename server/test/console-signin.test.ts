@@ -99,13 +99,29 @@ describe('console sign-in', () => {
 
   it('counts wrong codes too, and ends the half sign-in when they lock it', async () => {
     const a = await signedInAdmin(s.app, s.db, '9000000003', 'state', null, '10.3.3.3')
-    let c = cookieOf(await con(s.app, 'signin', { phone: a.phone, password: ADMIN_PASSWORD }, undefined, { remoteAddress: '10.3.3.3' }))
+    const c = cookieOf(await con(s.app, 'signin', { phone: a.phone, password: ADMIN_PASSWORD }, undefined, { remoteAddress: '10.3.3.3' }))
     for (let i = 0; i < 4; i++) expect((await con(s.app, 'verify', { code: '000000' }, c, { remoteAddress: '10.3.3.3' })).statusCode).toBe(401)
     const last = await con(s.app, 'verify', { code: '000000' }, c, { remoteAddress: '10.3.3.3' })
     expect(last.statusCode).toBe(429)
     expect((await con(s.app, 'verify', { code: totp(a.secret, 1) }, c, { remoteAddress: '10.3.3.3' })).statusCode).toBe(401)
-    c = cookieOf(await con(s.app, 'signin', { phone: a.phone, password: ADMIN_PASSWORD }, undefined, { remoteAddress: '10.4.4.4' }))
-    expect((await con(s.app, 'verify', { code: totp(a.secret, 1) }, c, { remoteAddress: '10.4.4.4' })).statusCode).toBe(200)
+  })
+
+  it('counts wrong codes against the account from every address: a known password buys five guesses in all', async () => {
+    const a = await signedInAdmin(s.app, s.db, '9000000031', 'state', null, '10.5.0.1')
+    const c = cookieOf(await con(s.app, 'signin', { phone: a.phone, password: ADMIN_PASSWORD }, undefined, { remoteAddress: '10.5.0.1' }))
+    // One half sign-in, its guesses sent from a new address each time.
+    const wrong = (i: number) => con(s.app, 'verify', { code: totp(a.secret, 0) === '000000' ? '111111' : '000000' }, c, { remoteAddress: `10.5.1.${i}` })
+    for (let i = 1; i <= 4; i++) expect((await wrong(i)).statusCode).toBe(401)
+    expect((await wrong(5)).statusCode).toBe(429)
+    expect((await wrong(6)).statusCode).toBe(401) // that half sign-in is over
+    // A new half sign-in from yet another address meets the lock at its code.
+    const again = cookieOf(await con(s.app, 'signin', { phone: a.phone, password: ADMIN_PASSWORD }, undefined, { remoteAddress: '10.5.2.1' }))
+    const refused = await con(s.app, 'verify', { code: totp(a.secret, 1) }, again, { remoteAddress: '10.5.2.1' })
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json().message).toMatch(/try again in 10 minutes/)
+    // Once the lock has run out, the code is taken.
+    await s.db.query(`UPDATE admin_signin_failures SET locked_until = now() - interval '1 second' WHERE locked_until > now()`)
+    expect((await con(s.app, 'verify', { code: totp(a.secret, 1) }, again, { remoteAddress: '10.5.2.1' })).statusCode).toBe(200)
   })
 
   it('keeps an address that guesses at many accounts out of all of them', async () => {

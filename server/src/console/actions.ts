@@ -111,7 +111,7 @@ async function counted(ctx: ConsoleCtx, step: (tx: Queryable, s: AdminSession, p
   const s = sessionOf(ctx)
   const refusal = await ctx.pool.transaction(async (tx) => {
     const [a] = await tx.query<{ phone: string }>('SELECT phone FROM admins WHERE id = $1', [s.adminId])
-    const locked = await lockedFor(tx, a.phone, ctx.ip)
+    const locked = await lockedFor(tx, a.phone, ctx.ip, 'code')
     if (locked !== null) return new HttpError(429, lockedMessage(locked))
     if (await step(tx, s, a.phone)) {
       await clearFailures(tx, a.phone, ctx.ip)
@@ -119,9 +119,9 @@ async function counted(ctx: ConsoleCtx, step: (tx: Queryable, s: AdminSession, p
       await audit(tx, { kind: 'console signin', phone: a.phone, ip: ctx.ip, adminId: s.adminId, detail: { outcome: 'success' } })
       return null
     }
-    await countFailure(tx, a.phone, ctx.ip)
+    await countFailure(tx, a.phone, ctx.ip, 'code')
     await audit(tx, { kind: 'console signin', phone: a.phone, ip: ctx.ip, adminId: s.adminId, detail: { outcome: 'wrong code' } })
-    const after = await lockedFor(tx, a.phone, ctx.ip)
+    const after = await lockedFor(tx, a.phone, ctx.ip, 'code')
     if (after !== null) {
       // Locked: this sign-in is over.
       await endAdminSession(tx, ctx.token)

@@ -64,25 +64,35 @@ export async function resetAdmin(db: Queryable, phone: string, by: Actor = 'admi
   return { id: Number(a.id), password }
 }
 
+/**
+ * Which step of signing in failed. Wrong passwords count against the account
+ * from their address only, so that strangers cannot lock its owner out; wrong
+ * codes come only from someone who gave the password, and count against the
+ * account itself too, whatever the address, so that many addresses buy no
+ * more guesses at the code than one.
+ */
+export type SigninStep = 'password' | 'code'
+
 type Counter = { key: string; max: number }
-const countersOf = (phone: string, ip: string): Counter[] => [
+const countersOf = (phone: string, ip: string, step: SigninStep = 'password'): Counter[] => [
   { key: `a|${phone}|${ip}`, max: ADMIN_FAILURES },
   { key: `ip|${ip}`, max: ADDRESS_FAILURES },
+  ...(step === 'code' ? [{ key: `code|${phone}`, max: ADMIN_FAILURES }] : []),
 ]
 
-/** Minutes left of a lock on the phone from this address (or on the address), or null. */
-export async function lockedFor(db: Queryable, phone: string, ip: string): Promise<number | null> {
+/** Minutes left of a lock on the phone from this address (or on the address, or on the account's code), or null. */
+export async function lockedFor(db: Queryable, phone: string, ip: string, step: SigninStep = 'password'): Promise<number | null> {
   const [row] = await db.query<{ minutes: number }>(
     `SELECT max(ceil(extract(epoch FROM locked_until - now()) / 60))::int AS minutes
        FROM admin_signin_failures WHERE key = ANY($1::text[]) AND locked_until > now()`,
-    [countersOf(phone, ip).map((c) => c.key)],
+    [countersOf(phone, ip, step).map((c) => c.key)],
   )
   return row?.minutes ?? null
 }
 
-/** Counts a failed password or code against the account from this address, and against the address. */
-export async function countFailure(db: Queryable, phone: string, ip: string): Promise<void> {
-  for (const c of countersOf(phone, ip)) {
+/** Counts a failed password or code against the account from this address, and against the address (a code against the account too). */
+export async function countFailure(db: Queryable, phone: string, ip: string, step: SigninStep = 'password'): Promise<void> {
+  for (const c of countersOf(phone, ip, step)) {
     await db.query(
       `INSERT INTO admin_signin_failures AS f (key, window_start, failures) VALUES ($1, now(), 1)
        ON CONFLICT (key) DO UPDATE SET
@@ -98,8 +108,11 @@ export async function countFailure(db: Queryable, phone: string, ip: string): Pr
   }
 }
 
+/** After a sign-in: the account's counts (from this address, and of its code) start again. */
 export async function clearFailures(db: Queryable, phone: string, ip: string): Promise<void> {
-  await db.query('DELETE FROM admin_signin_failures WHERE key = $1', [countersOf(phone, ip)[0].key])
+  await db.query('DELETE FROM admin_signin_failures WHERE key = ANY($1::text[]) AND NOT coalesce(locked_until > now(), false)', [
+    [countersOf(phone, ip)[0].key, `code|${phone}`],
+  ])
 }
 
 export const lockedMessage = (minutes: number) =>
