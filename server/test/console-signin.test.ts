@@ -153,6 +153,13 @@ describe('console sign-in', () => {
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' })
     expect(Boolean(c.secure)).toBe(proto === 'https')
     expect(c.maxAge).toBeUndefined()
+    if (proto === 'https') {
+      // The same token under the plain name, which any page of the host (or a plain-http answer) could set, is not taken.
+      const token = String(c.value)
+      const as = (cookie: string) => con(s.app, 'setup', {}, cookie, { headers: { 'x-forwarded-proto': 'https' } })
+      expect((await as(`velmora-admin=${token}`)).statusCode).toBe(401)
+      expect((await as(`__Host-velmora-admin=${token}`)).statusCode).toBe(200)
+    }
   })
 
   it.each([

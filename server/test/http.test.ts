@@ -222,6 +222,31 @@ describe('behind a load balancer', () => {
     })
     expect(ok.cookies[0]).toMatchObject({ name: '__Host-velmora', secure: true })
   })
+
+  it('over https takes each cookie only under its __Host- name, which only a secure page of this host can set', async () => {
+    await addTestOfficer(s.db, '9000001102')
+    const https = (cookies: Record<string, string>) => ({
+      remoteAddress: '10.20.0.1',
+      cookies,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9', 'x-forwarded-proto': 'https' },
+    })
+    const login = (cookies: Record<string, string> = {}) =>
+      act(s.app, 'login', { username: '9000001102', password: 'correct horse 1', device_id: 'device-2' }, undefined, https(cookies))
+    const first = await login()
+    const token = (name: string) => first.cookies.find((c) => c.name === name)!.value
+    const [session, proof] = [token('__Host-velmora'), token('__Host-velmora-device')]
+
+    const perms = (cookies: Record<string, string>) => act(s.app, 'getperms', { userid: first.json().id }, undefined, https(cookies))
+    expect((await perms({ '__Host-velmora': session })).statusCode).toBe(200)
+    expect((await perms({ velmora: session })).statusCode).toBe(401)
+
+    const provenAtLastSignin = async () =>
+      (await s.db.query(`SELECT detail->>'proven' AS proven FROM audit WHERE kind = 'signin' AND phone = '9000001102' ORDER BY id DESC LIMIT 1`))[0].proven
+    await login({ '__Host-velmora-device': proof })
+    expect(await provenAtLastSignin()).toBe('true')
+    await login({ 'velmora-device': proof })
+    expect(await provenAtLastSignin()).toBeNull()
+  })
 })
 
 describe('connections', () => {

@@ -12,9 +12,14 @@ export function cookieName(kind: CookieKind, secure: boolean): string {
 /** The session cookie's name. */
 export const sessionCookieName = (secure: boolean) => cookieName('session', secure)
 
-/** The token of the given cookie that the request carries, if any. */
+/**
+ * The token of the given cookie that the request carries, if any. Over https
+ * only the __Host- name counts: a browser takes that one only from a secure
+ * answer of this very host, while the plain name can be set by a plain-http
+ * answer or a neighbouring host, which would plant a token its setter knows.
+ */
 export function readCookie(req: FastifyRequest, kind: CookieKind): string | undefined {
-  return req.cookies[cookieName(kind, true)] ?? req.cookies[cookieName(kind, false)]
+  return req.cookies[cookieName(kind, req.protocol === 'https')]
 }
 
 /** The session token the request carries, if any. */

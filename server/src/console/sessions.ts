@@ -21,8 +21,9 @@ export function adminCookieName(secure: boolean): string {
   return secure ? '__Host-velmora-admin' : 'velmora-admin'
 }
 
+/** The console token the request carries; over https only under the __Host- name (see readCookie in auth/cookie.ts). */
 export function readAdminToken(req: FastifyRequest): string | undefined {
-  return req.cookies[adminCookieName(true)] ?? req.cookies[adminCookieName(false)]
+  return req.cookies[adminCookieName(req.protocol === 'https')]
 }
 
 export function setAdminCookie(req: FastifyRequest, reply: FastifyReply, token: string | null): void {
