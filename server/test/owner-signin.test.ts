@@ -166,6 +166,7 @@ describe('push tokens of a device bound to an account', () => {
     // Never 401, and the same answer whether the token took effect or is held.
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 'success', message: 'Saved.' })
+    for (const c of res.cookies) jar[c.name] = c.value
   }
   const tokenOf = async (device: string) => (await s.db.query<{ token: string }>('SELECT token FROM device_tokens WHERE device_id = $1', [device]))[0]?.token
 
@@ -205,9 +206,27 @@ describe('push tokens of a device bound to an account', () => {
     expect(await s.db.query('SELECT 1 FROM device_tokens_pending WHERE device_id = $1', [o.device])).toEqual([])
 
     // A phone that lost its cookie (a new install) sends its token before it signs in.
-    await register(o.device, 'reinstalled-token')
+    const reinstalled: Jar = {}
+    await register(o.device, 'reinstalled-token', reinstalled)
     expect(await tokenOf(o.device)).toBe(o.own)
-    expect((await login(s.app, o.phone, { ip: '10.5.0.3' })).status).toBe('success')
+    expect((await login(s.app, o.phone, { ip: '10.5.0.3', jar: reinstalled })).status).toBe('success')
+    expect(await tokenOf(o.device)).toBe('reinstalled-token')
+  })
+
+  it('takes at that sign-in only the token that phone sent, never one a stranger sent for its device id', async () => {
+    const o = await bound()
+    // The phone, reinstalled (no cookie), sends its token before it signs in; a stranger sends one for the same id, before and after it.
+    await register(o.device, 'stranger-first')
+    const phone: Jar = {}
+    await register(o.device, 'reinstalled-token', phone)
+    await register(o.device, 'stranger-token')
+    expect(await tokenOf(o.device)).toBe(o.own)
+    // The stranger signs in nowhere, so at most the owner's sign-in can make a held token count: only the phone's own.
+    expect((await login(s.app, o.phone, { ip: '10.5.0.4', jar: phone })).status).toBe('success')
+    expect(await tokenOf(o.device)).toBe('reinstalled-token')
+    // A sign-in from a phone that sent nothing takes no one's token.
+    await register(o.device, 'stranger-again')
+    expect((await login(s.app, o.phone, { ip: '10.5.0.5' })).status).toBe('success')
     expect(await tokenOf(o.device)).toBe('reinstalled-token')
   })
 

@@ -3,7 +3,7 @@ import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
 import { audit, type AuditEntry } from '../audit.ts'
 import { hasLiveOtp, issueOtp, useOtp } from '../auth/otp.ts'
 import { Busy, DUMMY_HASH, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts'
-import { dropProofs, keepProof, provenOfficer, provesDevice } from '../auth/devices.ts'
+import { dropProofs, holderHash, holderToken, keepProof, provenOfficer, provesDevice } from '../auth/devices.ts'
 import { flagsOf } from '../auth/permissions.ts'
 import { withinLimits, type Limit } from '../auth/rates.ts'
 import type { Queryable } from '../db/db.ts'
@@ -240,8 +240,9 @@ export const login = action({
       }
 
       await ctx.startSession(officer.id, tx)
-      ctx.proveDevice(await keepProof(tx, ctx.deviceProof, officer.id, deviceId))
-      await takePendingToken(tx, deviceId, proven)
+      const sentWith = ctx.deviceProof
+      ctx.proveDevice(await keepProof(tx, sentWith, officer.id, deviceId))
+      await takePendingToken(tx, deviceId, proven, sentWith)
       await note(tx, 'success', officer.id)
       return { status: 'success' as const, message: 'Signed in.', id: officer.id, username: officer.name, general: officer.general_no }
     })
@@ -468,13 +469,19 @@ async function storeToken(q: Queryable, deviceId: string, platform: string, toke
 }
 
 /**
- * At a sign-in from the device: a token held for it takes effect. One held
- * at a sign-in from the proven phone is dropped instead, since that phone
- * sends its token with its proof and so never has one held.
+ * At a sign-in from the device: the token held for it that this phone sent
+ * (known by the cookie it sent it with) takes effect; those that others sent
+ * for the same device id go. At a sign-in from the proven phone every held
+ * one goes, since that phone sends its token with its proof and so never has
+ * one held.
  */
-async function takePendingToken(q: Queryable, deviceId: string, proven: boolean): Promise<void> {
-  const [held] = await q.query<{ platform: string; token: string }>('DELETE FROM device_tokens_pending WHERE device_id = $1 RETURNING platform, token', [deviceId])
-  if (held && !proven) await storeToken(q, deviceId, held.platform, held.token)
+async function takePendingToken(q: Queryable, deviceId: string, proven: boolean, sentWith: string | undefined): Promise<void> {
+  const held = await q.query<{ platform: string; token: string; own: boolean }>(
+    'DELETE FROM device_tokens_pending WHERE device_id = $1 RETURNING platform, token, holder_hash = $2 AS own',
+    [deviceId, holderHash(sentWith)],
+  )
+  const own = held.find((h) => h.own)
+  if (own && !proven) await storeToken(q, deviceId, own.platform, own.token)
 }
 
 export const storedevicedetails = action({
@@ -491,7 +498,10 @@ export const storedevicedetails = action({
     // The device id in the body is the caller's word. For a device bound to an
     // account, the token takes effect only with that account's session or the
     // phone's proof; otherwise it is held until the account signs in from it.
-    // The answer is the same either way.
+    // The answer is the same either way: a phone without a cookie gets one,
+    // by which its held token is known as its own at its sign-in.
+    const holder = holderToken(ctx.deviceProof)
+    if (holder !== ctx.deviceProof) ctx.proveDevice(holder)
     const bound = await ctx.db.query<{ id: number }>('SELECT id FROM officers WHERE device_id = $1', [deviceId])
     const mayStore =
       bound.length === 0 ||
@@ -500,9 +510,9 @@ export const storedevicedetails = action({
     if (mayStore) await storeToken(ctx.db, deviceId, platform, token)
     else {
       await ctx.db.query(
-        `INSERT INTO device_tokens_pending (device_id, platform, token) VALUES ($1, $2, $3)
-         ON CONFLICT (device_id) DO UPDATE SET platform = excluded.platform, token = excluded.token, updated_at = now()`,
-        [deviceId, platform, token],
+        `INSERT INTO device_tokens_pending (device_id, holder_hash, platform, token) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (device_id, holder_hash) DO UPDATE SET platform = excluded.platform, token = excluded.token, updated_at = now()`,
+        [deviceId, holderHash(holder), platform, token],
       )
     }
     return { status: 'success' as const, message: 'Saved.' }

@@ -53,6 +53,16 @@ export async function keepProof(q: Queryable, given: string | undefined, officer
   return token
 }
 
+/**
+ * The token by which a phone is known as the sender of a push token held for
+ * its device id: its cookie's, or, when it holds none, a new one for the
+ * cookie. Only its hash is stored.
+ */
+export function holderToken(given: string | undefined): string {
+  return plausible(given) ? given : randomBytes(32).toString('base64url')
+}
+export const holderHash = (token: string | undefined): Buffer | null => (plausible(token) ? hash(token) : null)
+
 /** Ends every proof of the account's phones (its binding moved, or was cleared). */
 export async function dropProofs(q: Queryable, officerId: number): Promise<void> {
   await q.query('DELETE FROM device_proofs WHERE officer_id = $1', [officerId])
