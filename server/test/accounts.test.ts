@@ -132,6 +132,16 @@ describe('login', () => {
     expect((await login(s.app, '9000000201', '10.0.8.1')).json().status).toBe('success')
   })
 
+  it('counts an IPv6 client by its /64, within which it may take any address it likes', async () => {
+    for (let i = 0; i < 20; i++) {
+      expect((await login(s.app, `90000006${String(i).padStart(2, '0')}`, `2001:db8:5:6::${(i + 1).toString(16)}`, 'guess')).json().message).toBe(WRONG_CREDENTIALS)
+    }
+    for (const ip of ['2001:db8:5:6:ffff:1:2:3', '2001:0db8:0005:0006::beef']) {
+      expect((await login(s.app, '9000000201', ip)).json().message).toMatch(/^Too many failed sign-ins from this network/)
+    }
+    expect((await login(s.app, '9000000201', '2001:db8:5:7::1')).json().status).toBe('success')
+  })
+
   it('counts parallel failures from one address on several servers against one limit', async () => {
     // Each server checks at most two passwords at a time; three of them finish
     // their checks together, so their final steps overlap.

@@ -3,6 +3,7 @@ import { EMAIL_PATTERN, REGISTER_RECORD } from '../../../contract/records.ts'
 import { audit, type AuditEntry } from '../audit.ts'
 import { hasLiveOtp, issueOtp, useOtp } from '../auth/otp.ts'
 import { Busy, DUMMY_HASH, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { addressKey } from '../auth/address.ts'
 import { dropProofs, holderHash, holderToken, keepProof, provenOfficer, provesDevice } from '../auth/devices.ts'
 import { flagsOf } from '../auth/permissions.ts'
 import { withinLimits, type Limit } from '../auth/rates.ts'
@@ -151,7 +152,7 @@ export const login = action({
       audit(q, { kind: 'signin', officerId, phone, deviceId, ip: ctx.ip, detail: { outcome, ...(proven ? { proven } : {}) } })
     const refusedLocked = async (q: Queryable): Promise<ReturnType<typeof failed> | null> => {
       const entry = { kind: 'signin', phone, deviceId, ip: ctx.ip }
-      if (!proven && (await ipRefused(q, ctx.ip, entry))) {
+      if (!proven && (await ipRefused(q, addressKey(ctx.ip), entry))) {
         return failed(`Too many failed sign-ins from this network. Try again in ${IP_WINDOW_MINUTES} minutes.`)
       }
       const minutes = await lockedFor(q, phone, proven, entry)
@@ -171,7 +172,7 @@ export const login = action({
          FROM officers WHERE phone = $1`,
       [phone],
     )
-    const turn = { key: ctx.ip, first: proven || temporary }
+    const turn = { key: addressKey(ctx.ip), first: proven || temporary }
     let passwordOk: boolean
     // A recovery's temporary password, when it is the one given, becomes the password.
     let replacement: string | null = null
@@ -187,7 +188,7 @@ export const login = action({
       // against the address, so that a flood of them soon meets the throttle
       // and stops taking the places of others.
       if (!(err instanceof Busy)) throw err
-      if (!turn.first) await ctx.transaction((tx) => countAgainstAddress(tx, ctx.ip))
+      if (!turn.first) await ctx.transaction((tx) => countAgainstAddress(tx, turn.key))
       return failed(err.message)
     }
 
@@ -195,14 +196,14 @@ export const login = action({
       // Attempts from one address, and on one number, take turns from here (always
       // in that order); one that was checked while another reached a limit finds
       // it now and counts for nothing, whichever server process runs it.
-      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_IP_LOCK, ctx.ip])
+      await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_IP_LOCK, turn.key])
       await tx.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [SIGNIN_LOCK, phone])
       if (!temporary) {
         const refused = await refusedLocked(tx)
         if (refused) return refused
       }
       if (!officer || !passwordOk) {
-        const nowLocked = await countFailure(tx, ctx.ip, phone, proven)
+        const nowLocked = await countFailure(tx, turn.key, phone, proven)
         await note(tx, 'wrong credentials', officer?.id)
         return failed(nowLocked ? `${WRONG_CREDENTIALS} ${lockedMessage(LOCKOUT_MINUTES)}` : WRONG_CREDENTIALS)
       }
@@ -300,7 +301,7 @@ function phoneOf(v: unknown): string | null {
 
 const otpLimits = (phone: string, ip: string): Limit[] => [
   { bucket: 'otp-number', key: phone, max: OTP_SENDS_PER_NUMBER, windowMinutes: OTP_NUMBER_WINDOW_MINUTES },
-  { bucket: 'otp-address', key: ip, max: OTP_SENDS_PER_ADDRESS, windowMinutes: OTP_ADDRESS_WINDOW_MINUTES },
+  { bucket: 'otp-address', key: addressKey(ip), max: OTP_SENDS_PER_ADDRESS, windowMinutes: OTP_ADDRESS_WINDOW_MINUTES },
 ]
 
 type OtpKind = 'sendotp' | 'resendotp' | 'sendotp1'
@@ -382,7 +383,7 @@ export const register = action({
 
     let hash: string
     try {
-      hash = await hashPassword(password, { key: ctx.ip })
+      hash = await hashPassword(password, { key: addressKey(ctx.ip) })
     } catch (err) {
       if (err instanceof Busy) return failed(err.message)
       throw err
@@ -493,7 +494,7 @@ export const storedevicedetails = action({
     const token = body.device_token.trim()
     const platform = body.platform.trim()
     if (!deviceId || !token) return failed('The device ID and the token are needed.')
-    const limit = { bucket: 'device-address', key: ctx.ip, max: DEVICE_REGISTRATIONS_PER_ADDRESS, windowMinutes: DEVICE_REGISTRATION_WINDOW_MINUTES }
+    const limit = { bucket: 'device-address', key: addressKey(ctx.ip), max: DEVICE_REGISTRATIONS_PER_ADDRESS, windowMinutes: DEVICE_REGISTRATION_WINDOW_MINUTES }
     if (!(await withinLimits(ctx.db, [limit]))) return failed('Too many devices registered from this network. Try again later.')
     // The device id in the body is the caller's word. For a device bound to an
     // account, the token takes effect only with that account's session or the

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Role } from '../../../contract/console.ts'
 import { changed, type Actor } from '../audit.ts'
+import { addressKey } from '../auth/address.ts'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/passwords.ts'
 import type { Queryable } from '../db/db.ts'
 import { matchStep, newSecret } from './totp.ts'
@@ -75,8 +76,8 @@ export type SigninStep = 'password' | 'code'
 
 type Counter = { key: string; max: number }
 const countersOf = (phone: string, ip: string, step: SigninStep = 'password'): Counter[] => [
-  { key: `a|${phone}|${ip}`, max: ADMIN_FAILURES },
-  { key: `ip|${ip}`, max: ADDRESS_FAILURES },
+  { key: `a|${phone}|${addressKey(ip)}`, max: ADMIN_FAILURES },
+  { key: `ip|${addressKey(ip)}`, max: ADDRESS_FAILURES },
   ...(step === 'code' ? [{ key: `code|${phone}`, max: ADMIN_FAILURES }] : []),
 ]
 
