@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 
@@ -40,6 +40,42 @@ function precompress(): Plugin {
   }
 }
 
+/** What a chunking decision reads of a module. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean } | null
+}
+
+/**
+ * Chunks by area. What the first screen needs statically is one start chunk
+ * with the entry module. Each area of screens (`src/screens/<area>/`, and home)
+ * is one chunk with one style sheet, so that a screen's view, its controller
+ * and its own components arrive together instead of one small file after
+ * another; the sign-in screen, the first screen of a signed-out start, has its
+ * own. What several areas share stays in the bundler's common chunks. Every
+ * screen's dynamic import carries a preload list of its whole static graph
+ * (vite's modulePreload), so all of it is asked for at once. Leaflet, the
+ * cropper and the markup cleaner keep chunks of their own: only one screen or
+ * one action needs each.
+ */
+function areaChunks() {
+  const root = resolve(import.meta.dirname, 'src')
+  const ownChunk = /[\\/]node_modules[\\/](leaflet|cropperjs|dompurify)[\\/]|[\\/]src[\\/]platform[\\/](map\.leaflet|cropDialog)|[\\/]cleanMarkup/
+  const area = (id: string, graph: ModuleGraph): string | null => {
+    if (ownChunk.test(id) || graph.getModuleInfo(id)?.isEntry) return null
+    const path = relative(root, id.replace(/\?.*$/, '')).split(sep)
+    // The first screen of a signed-out start loads on its own, not with the other account forms.
+    if (path.join('/') === 'screens/account/SigninPage.vue') return 'signin'
+    if (path[0] === 'screens' && path.length > 2) return path[1]!
+    if (path[0] === 'app' && /^Home/.test(path[1] ?? '')) return 'home'
+    return null
+  }
+  return [
+    // What the first screen needs, but the entry module itself.
+    { debugName: 'start', name: (id: string, graph: ModuleGraph) => (graph.getModuleInfo(id)?.isEntry ? null : 'start'), tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
+    { debugName: 'areas', name: area, priority: 1, includeDependenciesRecursively: false },
+  ]
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -61,7 +97,14 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // Read by the bundle's tests: which chunks and styles each screen needs.
+    manifest: true,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: areaChunks(),
+        },
+      },
       treeshake: {
         // Ionic's component modules register custom elements on import; only the
         // ones that are imported by name are used, so the rest may be dropped.
