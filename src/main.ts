@@ -17,7 +17,7 @@ import { loadController, screenBuilder } from './app/build'
 import { Frame, type ControllerFactory } from './app/Frame'
 import { gatedHistory } from './app/history'
 import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
-import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS, type StateName } from './app/screens'
+import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, prefetchScreens, SCREENS, type StateName } from './app/screens'
 import type { Services } from './app/services'
 import { hasStoredSession } from './app/session'
 import { loadSettings } from './app/settings'
@@ -48,7 +48,8 @@ async function start() {
   const files = new LocalFiles()
 
   // 2. The screen table, and the default screen chosen once for this run.
-  const defaultUrl = SCREENS.find((s) => s.state === (hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT))!.path
+  const defaultState = hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT
+  const defaultUrl = SCREENS.find((s) => s.state === defaultState)!.path
   // The frame's controller needs the services, which need the frame's navigation;
   // screens are built once both exist.
   let build: ControllerFactory<StateName> = () => null
@@ -109,6 +110,9 @@ async function start() {
     .provide(SETTINGS, settings)
     .provide(LOADING, loading)
     .mount('#app')
+
+  // 7. After sign-in comes home: its chunk loads while the officer types.
+  if (defaultState === DEFAULT_SIGNED_OUT) prefetchScreens([DEFAULT_SIGNED_IN])
 }
 
 /** The uploader loads with the first upload; the sign-in screen has no use for it. */

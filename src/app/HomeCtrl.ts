@@ -3,7 +3,7 @@ import type { AppCtrl } from './AppCtrl'
 import type { ScreenContext } from './context'
 import type { Controller } from './Frame'
 import { grants, resetPerms } from './perms'
-import type { StateName } from './screens'
+import { prefetchScreens, type StateName } from './screens'
 import type { Services } from './services'
 
 export interface Tile {
@@ -58,6 +58,8 @@ export class HomeCtrl implements Controller {
     const a = await this.svc.ws.load('getperms', { userid: this.app.user_data.UserId })
     this.unreachable = a === null
     if (a) this.app.perms = a.perms
+    // The screens of the tiles shown are the likely next ones.
+    prefetchScreens(this.tiles.map((t) => t.state))
   }
 
   /** The retry of the line that says the server could not be reached. */

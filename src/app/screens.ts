@@ -190,3 +190,22 @@ export const screenOf = (state: string): Screen | undefined => ALL_SCREENS.find(
 
 export const DEFAULT_SIGNED_OUT: StateName = 'app.signin'
 export const DEFAULT_SIGNED_IN: StateName = 'app.home'
+
+/**
+ * Loads the chunks of these screens once the browser is idle, so that opening
+ * one later waits for no download. A chunk that fails to load here is asked
+ * for again by the navigation that needs it. Without a page (the unit tests)
+ * there is nothing to load.
+ */
+export function prefetchScreens(states: readonly StateName[]): void {
+  if (typeof window === 'undefined') return
+  // WebKit has no requestIdleCallback; a second after the screen shows is idle enough.
+  const whenIdle = window.requestIdleCallback ? (fn: () => void) => window.requestIdleCallback(fn, { timeout: 3000 }) : (fn: () => void) => window.setTimeout(fn, 1000)
+  whenIdle(() => {
+    for (const state of new Set(states)) {
+      const row: ScreenRow = TABLE[state]
+      row.page?.().catch(() => undefined)
+      row.ctrl?.().catch(() => undefined)
+    }
+  })
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { DIST, ROOT } from './harness.ts'
+import { DIST, ROOT, signIn, useHarness } from './harness.ts'
 
 // The build's own account of its chunks (vite's build.manifest), read after `npm run build`.
 interface ManifestChunk {
@@ -73,5 +73,28 @@ describe('the build', () => {
       // One style sheet at most for the area's own components.
       expect((chunks[0]!.css ?? []).length, area).toBeLessThanOrEqual(1)
     }
+  })
+})
+
+const h = useHarness()
+const areaFile = (area: string) => Object.values(manifest).find((c) => c.name === area && c.file.endsWith('.js'))!.file.replace(/^assets\//, '')
+
+describe('loading ahead', () => {
+  it("fetches home while the sign-in screen waits, and the tiles' screens once home shows them", async () => {
+    const page = await h.newPage()
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname.split('/').pop()!))
+    await page.goto('/')
+    await page.getByRole('heading', { name: 'Login for Police' }).waitFor()
+    await expect.poll(() => fetched).toContain(areaFile('home'))
+    expect(fetched).not.toContain(areaFile('offenders'))
+
+    await signIn(page)
+    // The demo officer has every tile: every area behind one is fetched without a tap.
+    for (const area of ['offenders', 'sheets', 'maps', 'attendance', 'wanted', 'notifications', 'offences', 'reports']) {
+      await expect.poll(() => fetched, area).toContain(areaFile(area))
+    }
+    // Nothing the tiles do not open, such as the other account forms.
+    expect(fetched).not.toContain(areaFile('account'))
   })
 })
