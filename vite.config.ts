@@ -40,6 +40,43 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Adds to index.html a preload of every chunk and style sheet that the given
+ * screen's view needs, so that a first start fetches them beside the start
+ * chunk rather than after it has run.
+ */
+function preloadScreen(view: string): Plugin {
+  return {
+    name: 'preload-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const facade = chunks.find((c) => c.facadeModuleId === view || c.moduleIds.includes(view))
+        if (!facade) throw new Error(`No chunk holds ${view}`)
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (file: string) => {
+          const c = byName.get(file)
+          if (!c || js.has(file) || c.isEntry) return
+          js.add(file)
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          c.imports.forEach(visit)
+        }
+        visit(facade.fileName)
+        const more = (files: Set<string>) => [...files].filter((f) => !html.includes(`./${f}"`))
+        return [
+          ...more(js).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...more(css).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 /** What a chunking decision reads of a module. */
 interface ModuleGraph {
   getModuleInfo(id: string): { isEntry: boolean } | null
@@ -85,6 +122,8 @@ export default defineConfig({
         compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
       },
     }),
+    // The first screen of a first start.
+    preloadScreen(resolve(import.meta.dirname, 'src/screens/account/SigninPage.vue')),
     precompress(),
   ],
   define: {

@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: the start-up figures, measured on the built app and the real
- * server, then the cropper, the offender search (bench/offenders.ts) and the
+ * server, then the throttled first visits against a blank Ionic page
+ * (bench/throttled.ts), the cropper, the offender search (bench/offenders.ts) and the
  * map filter with the sheet-holder search (bench/maps.ts), and the court
  * attendance and wanted lists (bench/attendance.ts), the statistical reports
  * (bench/reports.ts) and a burst of one-time codes to the outbox (bench/otp.ts).
@@ -409,7 +410,7 @@ async function main() {
   }
 
   // The benchmarks of the screens and the search, each a module with run().
-  for (const file of ['./cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts']) {
+  for (const file of ['./throttled.ts', './cropper.ts', './offenders.ts', './maps.ts', './attendance.ts', './reports.ts', './otp.ts']) {
     const more = new URL(file, import.meta.url)
     if (!existsSync(fileURLToPath(more))) continue
     const mod = (await import(more.href)) as { run?: () => Promise<void> }

@@ -17,7 +17,7 @@ import { loadController, screenBuilder } from './app/build'
 import { Frame, type ControllerFactory } from './app/Frame'
 import { gatedHistory } from './app/history'
 import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
-import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, prefetchScreens, SCREENS, type StateName } from './app/screens'
+import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, loadScreen, prefetchScreens, SCREENS, type StateName } from './app/screens'
 import type { Services } from './app/services'
 import { hasStoredSession } from './app/session'
 import { loadSettings } from './app/settings'
@@ -39,16 +39,19 @@ import { LoadingIndicator } from './ui/loading'
 import { ionicUi } from './ui/ui'
 
 async function start() {
+  const storage = webStorage()
+  const defaultState = hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT
+  // The default screen's chunks load while the settings are read.
+  loadScreen(defaultState)
+
   // 1. The server root, and with it base_url.
   const settings = await loadSettings()
   const loading = reactive(new LoadingIndicator(realClock)) as LoadingIndicator
   const ws = new WebService(settings.server_domain, loading)
-  const storage = webStorage()
   // Cropped photos, kept until their upload reads them back.
   const files = new LocalFiles()
 
-  // 2. The screen table, and the default screen chosen once for this run.
-  const defaultState = hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT
+  // 2. The screen table, with the default screen chosen once for this run (above).
   const defaultUrl = SCREENS.find((s) => s.state === defaultState)!.path
   // The frame's controller needs the services, which need the frame's navigation;
   // screens are built once both exist.

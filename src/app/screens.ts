@@ -201,11 +201,12 @@ export function prefetchScreens(states: readonly StateName[]): void {
   if (typeof window === 'undefined') return
   // WebKit has no requestIdleCallback; a second after the screen shows is idle enough.
   const whenIdle = window.requestIdleCallback ? (fn: () => void) => window.requestIdleCallback(fn, { timeout: 3000 }) : (fn: () => void) => window.setTimeout(fn, 1000)
-  whenIdle(() => {
-    for (const state of new Set(states)) {
-      const row: ScreenRow = TABLE[state]
-      row.page?.().catch(() => undefined)
-      row.ctrl?.().catch(() => undefined)
-    }
-  })
+  whenIdle(() => new Set(states).forEach(loadScreen))
+}
+
+/** Starts loading a screen's chunks now; a failure is left to the navigation that needs them. */
+export function loadScreen(state: StateName): void {
+  const row: ScreenRow = TABLE[state]
+  row.page?.().catch(() => undefined)
+  row.ctrl?.().catch(() => undefined)
 }
