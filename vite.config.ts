@@ -79,7 +79,7 @@ function preloadScreen(view: string): Plugin {
 
 /** What a chunking decision reads of a module. */
 interface ModuleGraph {
-  getModuleInfo(id: string): { isEntry: boolean } | null
+  getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null
 }
 
 /**
@@ -87,8 +87,11 @@ interface ModuleGraph {
  * with the entry module. Each area of screens (`src/screens/<area>/`, and home)
  * is one chunk with one style sheet, so that a screen's view, its controller
  * and its own components arrive together instead of one small file after
- * another; the sign-in screen, the first screen of a signed-out start, has its
- * own. What several areas share stays in the bundler's common chunks. Every
+ * another. The sign-in screen, the first screen of a first start, has a chunk
+ * of its own with the app's modules it imports (the other screens then take
+ * those from it): a phone's browser opens six connections to the server, so
+ * every file beyond them waits a round trip. What several areas share
+ * otherwise stays in the bundler's common chunks. Every
  * screen's dynamic import carries a preload list of its whole static graph
  * (vite's modulePreload), so all of it is asked for at once. Leaflet, the
  * cropper and the markup cleaner keep chunks of their own: only one screen or
@@ -97,11 +100,23 @@ interface ModuleGraph {
 function areaChunks() {
   const root = resolve(import.meta.dirname, 'src')
   const ownChunk = /[\\/]node_modules[\\/](leaflet|cropperjs|dompurify)[\\/]|[\\/]src[\\/]platform[\\/](map\.leaflet|cropDialog)|[\\/]cleanMarkup/
+  // The app's own modules that the sign-in screen imports, directly or through others of them.
+  let signin: Set<string> | undefined
+  const signinModules = (graph: ModuleGraph): Set<string> => {
+    if (signin) return signin
+    const seen = new Set<string>()
+    const visit = (id: string) => {
+      if (seen.has(id) || !id.startsWith(root)) return
+      seen.add(id)
+      graph.getModuleInfo(id)?.importedIds.forEach(visit)
+    }
+    visit(resolve(root, 'screens/account/SigninPage.vue'))
+    return (signin = seen)
+  }
   const area = (id: string, graph: ModuleGraph): string | null => {
     if (ownChunk.test(id) || graph.getModuleInfo(id)?.isEntry) return null
+    if (signinModules(graph).has(id)) return 'signin'
     const path = relative(root, id.replace(/\?.*$/, '')).split(sep)
-    // The first screen of a signed-out start loads on its own, not with the other account forms.
-    if (path.join('/') === 'screens/account/SigninPage.vue') return 'signin'
     if (path[0] === 'screens' && path.length > 2) return path[1]!
     if (path[0] === 'app' && /^Home/.test(path[1] ?? '')) return 'home'
     return null

@@ -92,7 +92,7 @@ describe('loading ahead', () => {
     await signIn(page)
     // The demo officer has every tile: every area behind one is fetched without a tap.
     for (const area of ['offenders', 'sheets', 'maps', 'attendance', 'wanted', 'notifications', 'offences', 'reports']) {
-      await expect.poll(() => fetched, area).toContain(areaFile(area))
+      await expect.poll(() => fetched, { message: area }).toContain(areaFile(area))
     }
     // Nothing the tiles do not open, such as the other account forms.
     expect(fetched).not.toContain(areaFile('account'))

@@ -175,11 +175,14 @@ describe('the first load', () => {
     // modules Ionic loads when the browser is idle never count.
     const html = readFileSync(join(DIST, 'index.html'), 'utf8')
     const entries = [...html.matchAll(/<script type="module"[^>]*src="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!)
-    const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
-    const signin = manifest['src/screens/account/SigninPage.vue']?.file.replace(/^assets\//, '')
+    // The sign-in page's chunk: its own (named by the build), or a facade of it where the build keeps one.
+    const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; name?: string }>
+    const signin = Object.entries(manifest)
+      .filter(([key, c]) => key === 'src/screens/account/SigninPage.vue' || (c.name === 'signin' && c.file.endsWith('.js')))
+      .map(([, c]) => c.file.replace(/^assets\//, ''))
     expect(entries.length).toBeGreaterThan(0)
-    expect(signin).toBeTruthy()
-    const needed = staticClosure([...entries, signin!])
+    expect(signin.length).toBeGreaterThan(0)
+    const needed = staticClosure([...entries, ...signin])
 
     const page = await h.newPage()
     const loaded = new Set<string>()
