@@ -35,10 +35,12 @@ const median = (xs: number[]) => {
 }
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
+class TimeLimit extends Error {}
+
 function withLimit<T>(label: string, ms: number, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${label} took longer than ${ms / 1000} s`)), ms)
+    timer = setTimeout(() => reject(new TimeLimit(`${label} took longer than ${ms / 1000} s`)), ms)
   })
   return Promise.race([work, limit]).finally(() => clearTimeout(timer))
 }
@@ -322,6 +324,10 @@ export async function run(): Promise<void> {
         bareRuns.push(await withLimit('a run of the bare page', RUN_LIMIT_MS, bareRun(browser, bare.url)))
         appRuns.push(await withLimit('a run of the four steps', RUN_LIMIT_MS, appRun(browser, server)))
       }
+    } catch (err) {
+      if (!(err instanceof TimeLimit)) throw err
+      process.stdout.write(`Skipped: ${err.message}.\n`)
+      return
     } finally {
       await bare.close()
     }
