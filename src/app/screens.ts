@@ -194,14 +194,15 @@ export const DEFAULT_SIGNED_IN: StateName = 'app.home'
 /**
  * Loads the chunks of these screens once the browser is idle, so that opening
  * one later waits for no download. A chunk that fails to load here is asked
- * for again by the navigation that needs it. Without a page (the unit tests)
- * there is nothing to load.
+ * for again by the navigation that needs it. Outside a browser page there is
+ * nothing to load.
  */
 export function prefetchScreens(states: readonly StateName[]): void {
   if (typeof window === 'undefined') return
-  // WebKit has no requestIdleCallback; a second after the screen shows is idle enough.
-  const whenIdle = window.requestIdleCallback ? (fn: () => void) => window.requestIdleCallback(fn, { timeout: 3000 }) : (fn: () => void) => window.setTimeout(fn, 1000)
-  whenIdle(() => new Set(states).forEach(loadScreen))
+  const load = () => new Set(states).forEach(loadScreen)
+  // A second first, for the screen just opened to finish drawing; then idle time
+  // where the browser tells it (WebKit does not).
+  window.setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(load, { timeout: 3000 }) : load()), 1000)
 }
 
 /** Starts loading a screen's chunks now; a failure is left to the navigation that needs them. */
