@@ -8,6 +8,8 @@
 //   npm run build && npx tsx bench/throttled.ts      (it runs the compiled server)
 //
 // BENCH_PAGE_RUNS (default 3) sets the runs of each; medians are printed.
+// BENCH_QUICK_TAP=1 taps the list's tile while home is still loading ahead;
+// BENCH_TRACE=1 prints every request of each step with its times.
 import vue from '@vitejs/plugin-vue'
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -28,6 +30,7 @@ const SLOW_4G = { offline: false, latency: 562, downloadThroughput: 180_000, upl
 const CPU_SLOWDOWN = 4
 const MAP_ROWS = 500
 const TRACE = process.env.BENCH_TRACE === '1'
+const QUICK_TAP = process.env.BENCH_QUICK_TAP === '1'
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -188,8 +191,10 @@ async function appRun(browser: Browser, server: RunningServer): Promise<Step[]> 
     let t1 = await shows(page, 'li button', 16)
     steps.push({ ms: t1 - t0, ...traffic.read() })
 
-    // 3. The Offender Search tile to the list's first page (behind its filter pop-up).
-    await traffic.quiet(page)
+    // 3. The Offender Search tile to the list's first page (behind its filter pop-up); with
+    // BENCH_QUICK_TAP=1 tapped two seconds after the tiles show, while home loads its tiles' screens.
+    if (QUICK_TAP) await page.waitForTimeout(2000)
+    else await traffic.quiet(page)
     traffic.mark('offender list')
     t0 = await tapAt(page, () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').getByText('Offender Search', { exact: true }).click())
     t1 = await shows(page, 'ion-item.offender')
@@ -366,7 +371,9 @@ export async function run(): Promise<void> {
       const ratio = median(appRuns.map((r) => r[i]!.ms)) / bareMs
       process.stdout.write(`${STEP_NAMES[i]}: ratio ${ratio.toFixed(2)} (aim at most ${RATIO_AIM}: ${ratio <= RATIO_AIM ? 'met' : 'NOT met'})\n`)
     }
-    process.stdout.write('Steps 2 and 3 start after the page has been quiet for a second (sign-in after typing the form): what it loads while the officer types or reads is not counted.\n')
+    process.stdout.write(
+      `Step 2 starts after the form is typed and the page has been quiet for a second; step 3 ${QUICK_TAP ? 'two seconds after home shows its tiles' : 'once the page has been quiet for a second'}.\n`,
+    )
   } finally {
     await browser.close()
     await server.dispose()

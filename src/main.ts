@@ -42,7 +42,7 @@ async function start() {
   const storage = webStorage()
   const defaultState = hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT
   // The default screen's chunks load while the settings are read.
-  loadScreen(defaultState)
+  void loadScreen(defaultState)
 
   // 1. The server root, and with it base_url.
   const settings = await loadSettings()

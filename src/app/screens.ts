@@ -199,15 +199,18 @@ export const DEFAULT_SIGNED_IN: StateName = 'app.home'
  */
 export function prefetchScreens(states: readonly StateName[]): void {
   if (typeof window === 'undefined') return
-  const load = () => new Set(states).forEach(loadScreen)
+  // One screen after another, in the order given: a tap meanwhile shares the
+  // phone's few connections with one screen's files, not with every screen's.
+  const load = async () => {
+    for (const state of new Set(states)) await loadScreen(state)
+  }
   // A second first, for the screen just opened to finish drawing; then idle time
   // where the browser tells it (WebKit does not).
-  window.setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(load, { timeout: 3000 }) : load()), 1000)
+  window.setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(() => void load(), { timeout: 3000 }) : void load()), 1000)
 }
 
-/** Starts loading a screen's chunks now; a failure is left to the navigation that needs them. */
-export function loadScreen(state: StateName): void {
+/** Loads a screen's chunks; a failure is left to the navigation that needs them. */
+export async function loadScreen(state: StateName): Promise<void> {
   const row: ScreenRow = TABLE[state]
-  row.page?.().catch(() => undefined)
-  row.ctrl?.().catch(() => undefined)
+  await Promise.allSettled([row.page?.(), row.ctrl?.()])
 }
