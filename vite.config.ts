@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 
@@ -44,6 +44,94 @@ function precompress(): Plugin {
 /** The files a start reads afresh from the network whenever it can. */
 const SHELL = ['index.html', 'settings.json']
 
+/**
+ * Adds to index.html a preload of every chunk and style sheet that the given
+ * screen's view needs, so that a first start fetches them beside the start
+ * chunk rather than after it has run.
+ */
+function preloadScreen(view: string): Plugin {
+  return {
+    name: 'preload-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const facade = chunks.find((c) => c.facadeModuleId === view || c.moduleIds.includes(view))
+        if (!facade) throw new Error(`No chunk holds ${view}`)
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (file: string) => {
+          const c = byName.get(file)
+          if (!c || js.has(file) || c.isEntry) return
+          js.add(file)
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          c.imports.forEach(visit)
+        }
+        visit(facade.fileName)
+        const more = (files: Set<string>) => [...files].filter((f) => !html.includes(`./${f}"`))
+        return [
+          ...more(js).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...more(css).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+/** What a chunking decision reads of a module. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null
+}
+
+/**
+ * Chunks by area. What the first screen needs statically is one start chunk
+ * with the entry module. Each area of screens (`src/screens/<area>/`, and home)
+ * is one chunk with one style sheet, so that a screen's view, its controller
+ * and its own components arrive together instead of one small file after
+ * another. The sign-in screen, the first screen of a first start, has a chunk
+ * of its own with the app's modules it imports (the other screens then take
+ * those from it): a phone's browser opens six connections to the server, so
+ * every file beyond them waits a round trip. What several areas share
+ * otherwise stays in the bundler's common chunks. Every
+ * screen's dynamic import carries a preload list of its whole static graph
+ * (vite's modulePreload), so all of it is asked for at once. Leaflet, the
+ * cropper and the markup cleaner keep chunks of their own: only one screen or
+ * one action needs each.
+ */
+function areaChunks() {
+  const root = resolve(import.meta.dirname, 'src')
+  const ownChunk = /[\\/]node_modules[\\/](leaflet|cropperjs|dompurify)[\\/]|[\\/]src[\\/]platform[\\/](map\.leaflet|cropDialog)|[\\/]cleanMarkup/
+  // The app's own modules that the sign-in screen imports, directly or through others of them.
+  let signin: Set<string> | undefined
+  const signinModules = (graph: ModuleGraph): Set<string> => {
+    if (signin) return signin
+    const seen = new Set<string>()
+    const visit = (id: string) => {
+      if (seen.has(id) || !id.startsWith(root)) return
+      seen.add(id)
+      graph.getModuleInfo(id)?.importedIds.forEach(visit)
+    }
+    visit(resolve(root, 'screens/account/SigninPage.vue'))
+    return (signin = seen)
+  }
+  const area = (id: string, graph: ModuleGraph): string | null => {
+    if (ownChunk.test(id) || graph.getModuleInfo(id)?.isEntry) return null
+    if (signinModules(graph).has(id)) return 'signin'
+    const path = relative(root, id.replace(/\?.*$/, '')).split(sep)
+    if (path[0] === 'screens' && path.length > 2) return path[1]!
+    if (path[0] === 'app' && /^Home/.test(path[1] ?? '')) return 'home'
+    return null
+  }
+  return [
+    // What the first screen needs, but the entry module itself.
+    { debugName: 'start', name: (id: string, graph: ModuleGraph) => (graph.getModuleInfo(id)?.isEntry ? null : 'start'), tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
+    { debugName: 'areas', name: area, priority: 1, includeDependenciesRecursively: false },
+  ]
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -53,6 +141,8 @@ export default defineConfig({
         compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
       },
     }),
+    // The first screen of a first start.
+    preloadScreen(resolve(import.meta.dirname, 'src/screens/account/SigninPage.vue')),
     precompress(),
     // The installed web app: its manifest, and a service worker that keeps every
     // file of the build for a start without signal. A new build's worker waits
@@ -114,7 +204,14 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // Read by the bundle's tests: which chunks and styles each screen needs.
+    manifest: true,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: areaChunks(),
+        },
+      },
       treeshake: {
         // Ionic's component modules register custom elements on import; only the
         // ones that are imported by name are used, so the rest may be dropped.

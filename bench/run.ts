@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: the start-up figures, measured on the built app and the real
- * server, then the cropper, the offender search (bench/offenders.ts) and the
+ * server, then the throttled first visits against a blank Ionic page
+ * (bench/throttled.ts), the cropper, the offender search (bench/offenders.ts) and the
  * map filter with the sheet-holder search (bench/maps.ts), and the court
  * attendance and wanted lists (bench/attendance.ts), the statistical reports
  * (bench/reports.ts), a burst of one-time codes to the outbox (bench/otp.ts) and the
@@ -364,7 +365,7 @@ async function main() {
   // The start-up against a bare Fastify + pg process, and the benchmarks of
   // the screens and the search, each a module with run() and a time limit in seconds.
   const modules: Array<[string, number]> = [
-    ['./startup.ts', 180], ['./cropper.ts', 300], ['./offenders.ts', 1800], ['./maps.ts', 1200],
+    ['./startup.ts', 180], ['./throttled.ts', 900], ['./cropper.ts', 300], ['./offenders.ts', 1800], ['./maps.ts', 1200],
     ['./attendance.ts', 1200], ['./reports.ts', 900], ['./otp.ts', 300], ['./offline.ts', 300],
     ['./readAudit.ts', 600], ['./console.ts', 1800],
   ]

@@ -18,7 +18,7 @@ import { loadController, screenBuilder } from './app/build'
 import { Frame, type ControllerFactory } from './app/Frame'
 import { gatedHistory } from './app/history'
 import { APP, FRAME, LOADING, SETTINGS } from './app/inject'
-import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, SCREENS, type StateName } from './app/screens'
+import { DEFAULT_SIGNED_IN, DEFAULT_SIGNED_OUT, loadScreen, prefetchScreens, SCREENS, type StateName } from './app/screens'
 import type { Services } from './app/services'
 import { hasStoredSession, readUserData } from './app/session'
 import { loadSettings } from './app/settings'
@@ -43,17 +43,21 @@ import { LoadingIndicator } from './ui/loading'
 import { ionicUi } from './ui/ui'
 
 async function start() {
+  const storage = webStorage()
+  const defaultState = hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT
+  // The default screen's chunks load while the settings are read.
+  void loadScreen(defaultState)
+
   // 1. The server root, and with it base_url.
   const settings = await loadSettings()
   const loading = reactive(new LoadingIndicator(realClock)) as LoadingIndicator
   const ws = new WebService(settings.server_domain, loading)
-  const storage = webStorage()
   ws.keeper = new KeptAnswers(storage, () => readUserData(storage)?.UserId)
   // Cropped photos, kept until their upload reads them back.
   const files = new LocalFiles()
 
-  // 2. The screen table, and the default screen chosen once for this run.
-  const defaultUrl = SCREENS.find((s) => s.state === (hasStoredSession(storage) ? DEFAULT_SIGNED_IN : DEFAULT_SIGNED_OUT))!.path
+  // 2. The screen table, with the default screen chosen once for this run (above).
+  const defaultUrl = SCREENS.find((s) => s.state === defaultState)!.path
   // The frame's controller needs the services, which need the frame's navigation;
   // screens are built once both exist.
   let build: ControllerFactory<StateName> = () => null
@@ -123,6 +127,9 @@ async function start() {
 
   // The installed app's files, for a start without signal: once the first screen is up.
   registerWorker()
+
+  // 7. After sign-in comes home: its chunk loads while the officer types.
+  if (defaultState === DEFAULT_SIGNED_OUT) prefetchScreens([DEFAULT_SIGNED_IN])
 }
 
 /** The uploader loads with the first upload; the sign-in screen has no use for it. */

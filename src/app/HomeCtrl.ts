@@ -3,7 +3,7 @@ import type { AppCtrl } from './AppCtrl'
 import type { ScreenContext } from './context'
 import type { Controller } from './Frame'
 import { grants, resetPerms } from './perms'
-import type { StateName } from './screens'
+import { prefetchScreens, type StateName } from './screens'
 import type { Services } from './services'
 
 export interface Tile {
@@ -61,11 +61,13 @@ export class HomeCtrl implements Controller {
     if (a) {
       this.app.perms = a.perms
       ws.keeper?.keep('getperms', a)
-      return
+    } else {
+      // Without signal, the officer's last answer: the add forms can still be opened and filled.
+      const kept = ws.keeper?.kept('getperms') as { perms?: Perms } | undefined
+      if (kept) this.app.perms = kept.perms
     }
-    // Without signal, the officer's last answer: the add forms can still be opened and filled.
-    const kept = ws.keeper?.kept('getperms') as { perms?: Perms } | undefined
-    if (kept) this.app.perms = kept.perms
+    // The screens of the tiles shown are the likely next ones.
+    prefetchScreens(this.tiles.map((t) => t.state))
   }
 
   /** The retry of the line that says the server could not be reached. */

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { Controller, ScreenDef } from './Frame'
 import type { ScreenContext } from './context'
+import { whenIdle } from '../platform/idle'
 
 /** A screen's controller class: every one is built the same way. */
 export type ControllerClass = new (ctx: ScreenContext) => Controller
@@ -180,3 +181,26 @@ export const screenOf = (state: string): Screen | undefined => SCREENS.find((s) 
 
 export const DEFAULT_SIGNED_OUT: StateName = 'app.signin'
 export const DEFAULT_SIGNED_IN: StateName = 'app.home'
+
+/**
+ * Loads the chunks of these screens once the browser is idle, so that opening
+ * one later waits for no download. A chunk that fails to load here is asked
+ * for again by the navigation that needs it. Outside a browser page there is
+ * nothing to load.
+ */
+export function prefetchScreens(states: readonly StateName[]): void {
+  if (typeof window === 'undefined') return
+  // One screen after another, in the order given: a tap meanwhile shares the
+  // phone's few connections with one screen's files, not with every screen's.
+  const load = async () => {
+    for (const state of new Set(states)) await loadScreen(state)
+  }
+  // A second first, for the screen just opened to finish drawing; then idle time.
+  window.setTimeout(() => whenIdle(() => void load()), 1000)
+}
+
+/** Loads a screen's chunks; a failure is left to the navigation that needs them. */
+export async function loadScreen(state: StateName): Promise<void> {
+  const row: ScreenRow = TABLE[state]
+  await Promise.allSettled([row.page?.(), row.ctrl?.()])
+}

@@ -106,8 +106,8 @@ describe('a refused step through the history', () => {
     await fromMenu(page, 'Logout')
     await page.waitForURL(/#\/app\/signin$/)
     await settled(page)
-    // A slow network: the tapped screen's module comes late, and Back is pressed meanwhile.
-    await page.route(/\/ForgotPage-[^/]*\.js$/, async (route) => {
+    // A slow network: the tapped screen's module (in the account forms' chunk) comes late, and Back is pressed meanwhile.
+    await page.route(/\/account-[^/]*\.js$/, async (route) => {
       await sleep(1500)
       await route.continue().catch(() => null)
     })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync, readdirSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
@@ -174,11 +174,15 @@ describe('the first load', () => {
     // from the build rather than from what the page happened to fetch, so that
     // modules Ionic loads when the browser is idle never count.
     const html = readFileSync(join(DIST, 'index.html'), 'utf8')
-    const entry = /<script type="module"[^>]*src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1]
-    const signin = readdirSync(join(DIST, 'assets')).filter((f) => /^SigninPage-[\w-]+\.js$/.test(f))
-    expect(entry).toBeTruthy()
-    expect(signin).toHaveLength(1)
-    const needed = staticClosure([entry!, signin[0]!])
+    const entries = [...html.matchAll(/<script type="module"[^>]*src="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!)
+    // The sign-in page's chunk: its own (named by the build), or a facade of it where the build keeps one.
+    const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; name?: string }>
+    const signin = Object.entries(manifest)
+      .filter(([key, c]) => key === 'src/screens/account/SigninPage.vue' || (c.name === 'signin' && c.file.endsWith('.js')))
+      .map(([, c]) => c.file.replace(/^assets\//, ''))
+    expect(entries.length).toBeGreaterThan(0)
+    expect(signin.length).toBeGreaterThan(0)
+    const needed = staticClosure([...entries, ...signin])
 
     const page = await h.newPage()
     const loaded = new Set<string>()
