@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { newClientKey, RETRY_FIRST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../../src/forms/outbox'
+import { newClientKey, RETRY_FIRST_MS, RETRY_LONGEST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../../src/forms/outbox'
 import { AddoffenderCtrl } from '../../../src/screens/offenders/AddoffenderCtrl'
 import { builtCtrl, harness, SERVER, settle, type Harness } from '../fakes'
 
@@ -111,6 +111,29 @@ describe('outbox: sending the waiting records', () => {
     expect(h.server.sent('addoffender')).toHaveLength(1)
     expect(h.upload.calls.map((c) => c.url)).toEqual(Array(2).fill(`${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=101`))
     expect(h.unsent.data.size).toBe(0)
+  })
+
+  // A background send waits up to its time-out on a weak signal; Delete stays pressable meanwhile.
+  it.each([
+    ['no answer', { fail: true }, false],
+    ['a "failed" answer', { json: { status: 'failed', message: 'The age must be a whole number of years from 1 to 120.' } }, false],
+    ['its save, with its photo still to go', undefined, true],
+  ] as const)('a record deleted while its send is on its way stays deleted after %s', async (_, reply, withPhoto) => {
+    const h = setup()
+    const r = record(h, withPhoto ? { photo: new Blob(['jpeg']) } : {})
+    h.server.holding = true
+    const round = h.svc.outbox.sendAll()
+    await settle()
+    await h.svc.outbox.remove(r.key)
+    await h.server.release(0, reply)
+    await round
+    expect([h.unsent.data.size, h.svc.outbox.count]).toEqual([0, 0])
+    // Nor does a later round send it or its photo.
+    h.server.holding = false
+    await h.clock.advance(RETRY_LONGEST_MS)
+    await h.svc.outbox.sendAll()
+    expect(h.server.sent('addoffender')).toHaveLength(1)
+    expect(h.upload.calls).toEqual([])
   })
 
   it('sends and lists only the signed-in officer\'s records, and none while signed out', async () => {
