@@ -86,6 +86,20 @@ describe('outbox: sending the waiting records', () => {
     expect([h.server.sent('addoffender').length, h.unsent.data.size, h.ui.toasts]).toEqual([3, 0, [sentToast(1)]])
   })
 
+  it('an answer that cannot be read leaves the record waiting: sent again, it is saved once and its photo goes under its id', async () => {
+    const h = setup()
+    const r = record(h, { photo: new Blob(['jpeg']) })
+    h.server.on('addoffender', () => ({ status: 200 }))
+    await h.svc.outbox.sendAll()
+    expect([h.unsent.data.get(r.key)?.error, h.upload.calls, h.ui.toasts]).toEqual(['No connection.', [], []])
+    // The server knows the key and answers the first save's id.
+    h.server.on('addoffender', { status: 'success', message: 'Offender saved.', id: 7 })
+    await h.clock.advance(RETRY_FIRST_MS)
+    expect(h.server.bodies('addoffender')).toEqual([r.body, r.body])
+    expect(h.upload.calls.map((c) => c.url)).toEqual([`${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=7`])
+    expect(h.unsent.data.size).toBe(0)
+  })
+
   it('a 401 keeps the record for the next sign-in and leaves the officer where they are', async () => {
     const h = setup()
     const lost: string[] = []
