@@ -19,7 +19,7 @@ export const SAVE_TIMEOUT_MS = 30_000
 /** What one request came to, for callers that act on each outcome themselves. */
 export type Attempt<A extends ActionName> =
   | { answer: Partial<AnswerOf<A>> }
-  /** No answer: no connection, a failure the platform reported, a time-out, a server error. */
+  /** No answer: no connection, a failure the platform reported, a time-out, a server error, a body that cannot be read. */
   | { unreachable: string }
   /** A refusal that sending again will not change (400, 403, 404 …): the server's message or the status. */
   | { refused: string }
@@ -100,7 +100,9 @@ export class WebService {
         return { refused: (await messageOf(res)) || `HTTP ${res.status}` }
       }
       if (res.status < 200 || res.status > 299) return { unreachable: `HTTP ${res.status}` }
-      answer = await res.json().catch(() => ({}))
+      // A body that cannot be read (cut off, timed out, not the server's JSON) is no answer: the
+      // record's key makes sending it again safe, where taking it for a save would lose its id.
+      answer = await res.json()
     } catch (err) {
       return { unreachable: String(err) }
     }

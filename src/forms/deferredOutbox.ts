@@ -12,6 +12,7 @@ export type OutboxApi = Pick<Outbox, 'records' | 'sending' | 'count' | 'refresh'
 export class DeferredOutbox implements OutboxApi {
   private inner: Outbox | null = null
   private loading: Promise<Outbox> | null = null
+  private startWanted = false
 
   constructor(
     private readonly make: () => Promise<Outbox>,
@@ -30,17 +31,35 @@ export class DeferredOutbox implements OutboxApi {
     return this.inner?.count ?? 0
   }
 
+  /** Loads the outbox once; a load that failed (its chunk fetched without signal) is tried again at the next use. */
   private load(): Promise<Outbox> {
-    this.loading ??= this.make().then((o) => {
-      this.inner = o
-      // Read back through this object, which may be the reactive one.
-      return this.inner
-    })
+    this.loading ??= this.make().then(
+      (o) => {
+        this.inner = o
+        // Read back through this object, which may be the reactive one.
+        const inner = this.inner
+        if (this.startWanted) inner.start()
+        return inner
+      },
+      (err: unknown) => {
+        this.loading = null
+        throw err
+      },
+    )
     return this.loading
   }
 
+  /**
+   * At the start, once the browser is idle: the outbox loads and starts. When
+   * its load fails it starts with the load that next succeeds (a save, a
+   * sign-in), so that what waits is still sent when the connection returns.
+   */
   start(): void {
-    this.whenIdle(() => void this.load().then((o) => o.start()))
+    this.whenIdle(() => {
+      this.startWanted = true
+      if (this.inner) this.inner.start()
+      else void this.load().catch(() => undefined)
+    })
   }
 
   async refresh(): Promise<void> {

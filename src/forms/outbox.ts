@@ -81,7 +81,7 @@ export function nameOf(action: KeptAction, body: Record<string, unknown>): strin
 
 export const sentToast = (n: number) => (n === 1 ? '1 unsent record was sent.' : `${n} unsent records were sent.`)
 
-type Outcome = 'sent' | 'waiting' | 'failed' | 'signed out'
+type Outcome = 'sent' | 'waiting' | 'failed' | 'signed out' | 'deleted'
 
 /**
  * The records that add forms could not send, kept on the phone until they
@@ -104,6 +104,11 @@ export class Outbox {
   private again = false
   private retryWait = RETRY_FIRST_MS
   private retryTimer: unknown = undefined
+  /**
+   * Records the officer deleted: a send of one that was on its way (up to its
+   * time-out on a weak signal) writes nothing back for it when it ends.
+   */
+  private readonly deleted = new Set<string>()
 
   // The store, the files and each record stay out of the view's reactivity:
   // what goes to IndexedDB must be the plain objects, never their proxies.
@@ -152,6 +157,8 @@ export class Outbox {
     const key = text(body.client_key)
     if (officer === undefined || key === '') throw new Error('no officer or no key for the record')
     const photo = photoAddress ? await this.files.read(photoAddress) : undefined
+    // A record deleted from the list and then submitted again from its form waits once more.
+    this.deleted.delete(key)
     const record: Unsent = { key, officer, action, name: nameOf(action, body), at: Date.now(), body, error }
     if (photo) record.photo = photo
     await this.store.put(record)
@@ -168,6 +175,7 @@ export class Outbox {
 
   /** Deletes a record (the screen asks first). */
   async remove(key: string): Promise<void> {
+    this.deleted.add(key)
     await this.store.remove(key)
     await this.refresh()
   }
@@ -275,6 +283,7 @@ export class Outbox {
       if (answer.status === 'failed') return this.note(r, answer.message ?? '', 'failed', answer.message ?? '')
       r.savedId = answer.id ?? ''
       delete r.failed
+      if (this.deleted.has(r.key)) return 'deleted'
       await this.store.put({ ...r })
     }
     const photoKind: UploadKind | undefined = 'photo' in KEPT_KINDS[r.action] ? (KEPT_KINDS[r.action] as { photo: UploadKind }).photo : undefined
@@ -299,6 +308,7 @@ export class Outbox {
   }
 
   private async note(r: Unsent, error: string, outcome: Outcome, failed?: string): Promise<Outcome> {
+    if (this.deleted.has(r.key)) return 'deleted'
     const next: Unsent = { ...r, error }
     if (failed !== undefined) next.failed = failed
     await this.store.put(next)

@@ -6,7 +6,7 @@ import { newClientKey, Outbox, sentToast } from '../../../src/forms/outbox'
 import { harness, settle } from '../fakes'
 
 /** A deferred outbox over the harness's store with one waiting offender of officer 12; `idle` runs what waits for the idle browser. */
-function setup() {
+function setup(failedLoads = 0) {
   const h = harness()
   h.storage.set(USER_DATA_KEY, JSON.stringify({ UserId: 12, Username: 'Officer 12', Empno: 'G-1', Image: '' }))
   h.server.on('addoffender', () => ({ json: { status: 'success', message: 'Offender saved.', id: 7 } }))
@@ -17,7 +17,8 @@ function setup() {
   const outbox = reactive(
     new DeferredOutbox(
       async () => {
-        loads++
+        // The chunk's fetch fails while the signal is gone; the browser fetches it again at the next import.
+        if (++loads <= failedLoads) throw new TypeError('Failed to fetch dynamically imported module')
         return new Outbox(h.svc, h.unsent, h.files)
       },
       (run) => waiting.push(run),
@@ -45,5 +46,21 @@ describe('the outbox loaded after the start', () => {
     const count = computed(() => outbox.count)
     await Promise.all([outbox.refresh(), outbox.refresh()])
     expect([loads(), count.value, outbox.records.map((r) => r.name)]).toEqual([1, 1, ['Ravi']])
+  })
+
+  it('a load that failed (no signal at the start) is tried again at the next use, so records are still kept and sent', async () => {
+    const { h, outbox, loads, idle } = setup(1)
+    outbox.start()
+    idle()
+    await settle()
+    expect([loads(), h.server.sent('addoffender')]).toEqual([1, []])
+    // The next save that gets no answer loads it: its record is kept, and the outbox starts as the
+    // idle load would have, sending what waits (keep alone sends nothing before its retry's wait).
+    const key = newClientKey()
+    await outbox.keep('addoffender', { name: 'Mohan', user_id: 12, client_key: key })
+    await settle()
+    expect(loads()).toBe(2)
+    expect(h.server.bodies('addoffender').map((b) => (b as { name: string }).name).sort()).toEqual(['Mohan', 'Ravi'])
+    expect([h.unsent.data.size, outbox.count]).toEqual([0, 0])
   })
 })

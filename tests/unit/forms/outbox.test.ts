@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppCtrl } from '../../../src/app/AppCtrl'
 import { USER_DATA_KEY } from '../../../src/app/session'
-import { newClientKey, RETRY_FIRST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../../src/forms/outbox'
+import { newClientKey, RETRY_FIRST_MS, RETRY_LONGEST_MS, sentToast, SIGN_IN_TO_SEND, type Unsent } from '../../../src/forms/outbox'
 import { AddoffenderCtrl } from '../../../src/screens/offenders/AddoffenderCtrl'
 import { builtCtrl, harness, SERVER, settle, type Harness } from '../fakes'
 
@@ -86,6 +86,20 @@ describe('outbox: sending the waiting records', () => {
     expect([h.server.sent('addoffender').length, h.unsent.data.size, h.ui.toasts]).toEqual([3, 0, [sentToast(1)]])
   })
 
+  it('an answer that cannot be read leaves the record waiting: sent again, it is saved once and its photo goes under its id', async () => {
+    const h = setup()
+    const r = record(h, { photo: new Blob(['jpeg']) })
+    h.server.on('addoffender', () => ({ status: 200 }))
+    await h.svc.outbox.sendAll()
+    expect([h.unsent.data.get(r.key)?.error, h.upload.calls, h.ui.toasts]).toEqual(['No connection.', [], []])
+    // The server knows the key and answers the first save's id.
+    h.server.on('addoffender', { status: 'success', message: 'Offender saved.', id: 7 })
+    await h.clock.advance(RETRY_FIRST_MS)
+    expect(h.server.bodies('addoffender')).toEqual([r.body, r.body])
+    expect(h.upload.calls.map((c) => c.url)).toEqual([`${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=7`])
+    expect(h.unsent.data.size).toBe(0)
+  })
+
   it('a 401 keeps the record for the next sign-in and leaves the officer where they are', async () => {
     const h = setup()
     const lost: string[] = []
@@ -111,6 +125,29 @@ describe('outbox: sending the waiting records', () => {
     expect(h.server.sent('addoffender')).toHaveLength(1)
     expect(h.upload.calls.map((c) => c.url)).toEqual(Array(2).fill(`${SERVER}/api/api.php?action=doCourtUpload&tp=offender&id=101`))
     expect(h.unsent.data.size).toBe(0)
+  })
+
+  // A background send waits up to its time-out on a weak signal; Delete stays pressable meanwhile.
+  it.each([
+    ['no answer', { fail: true }, false],
+    ['a "failed" answer', { json: { status: 'failed', message: 'The age must be a whole number of years from 1 to 120.' } }, false],
+    ['its save, with its photo still to go', undefined, true],
+  ] as const)('a record deleted while its send is on its way stays deleted after %s', async (_, reply, withPhoto) => {
+    const h = setup()
+    const r = record(h, withPhoto ? { photo: new Blob(['jpeg']) } : {})
+    h.server.holding = true
+    const round = h.svc.outbox.sendAll()
+    await settle()
+    await h.svc.outbox.remove(r.key)
+    await h.server.release(0, reply)
+    await round
+    expect([h.unsent.data.size, h.svc.outbox.count]).toEqual([0, 0])
+    // Nor does a later round send it or its photo.
+    h.server.holding = false
+    await h.clock.advance(RETRY_LONGEST_MS)
+    await h.svc.outbox.sendAll()
+    expect(h.server.sent('addoffender')).toHaveLength(1)
+    expect(h.upload.calls).toEqual([])
   })
 
   it('sends and lists only the signed-in officer\'s records, and none while signed out', async () => {

@@ -161,6 +161,8 @@ describe('add offender: submit', () => {
   it.each([
     ['no connection', { fail: true }],
     ['a server error', { status: 502, json: {} }],
+    // The status line came, the body did not (the connection dropped, or the time-out struck, while it was read).
+    ['an answer that cannot be read', { status: 200 }],
   ])('a save that gets no answer (%s) is kept on the phone with its photo and goes home as after a save', async (_w, reply) => {
     const { h, ctrl } = form()
     h.server.on('addoffender', () => reply)
