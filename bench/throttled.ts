@@ -142,6 +142,28 @@ async function interactive(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number
 }
 
+/**
+ * performance.now() at the first frame where the shown map draws at least n
+ * records that were not marked old: the markers standing apart (not the
+ * officer's own) and the counts of the clusters.
+ */
+async function recordsShown(page: Page, n: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    (want) => {
+      const pane = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .leaflet-marker-pane')
+      if (!pane) return false
+      const apart = pane.querySelectorAll('img.leaflet-marker-icon:not(.marker-mc):not(.bench-old)')
+      if ([...apart].some((e) => !(e as HTMLImageElement).complete)) return false
+      let records = apart.length
+      for (const c of pane.querySelectorAll('.map-cluster:not(.bench-old)')) records += Number(c.textContent)
+      return records >= want ? performance.now() : false
+    },
+    n,
+    { polling: 'raf', timeout: 60_000 },
+  )
+  return (await handle.jsonValue()) as number
+}
+
 /** performance.now() at the first frame where the shown screen has the given element visible (and, for a count, that many). */
 async function shows(page: Page, selector: string, count = 1): Promise<number> {
   const handle = await page.waitForFunction(
@@ -206,15 +228,15 @@ async function appRun(browser: Browser, server: RunningServer): Promise<Step[]> 
     await shown.getByText('Offences near by you', { exact: true }).click()
     const filter = page.getByRole('dialog', { name: 'Search Offences' })
     await filter.waitFor({ timeout: 60_000 })
-    await shows(page, '.leaflet-marker-pane img:not(.marker-mc)', MAP_ROWS)
+    await recordsShown(page, MAP_ROWS)
     await traffic.quiet(page)
     await page.evaluate(() => {
-      // The markers of the entry's answer go; the next ones drawn are the Search's.
-      for (const img of document.querySelectorAll('.leaflet-marker-pane img:not(.marker-mc)')) img.classList.add('bench-old')
+      // The markers and clusters of the entry's answer go; the next ones drawn are the Search's.
+      for (const el of document.querySelectorAll('.leaflet-marker-pane > *')) el.classList.add('bench-old')
     })
     traffic.mark('map Search')
     t0 = await tapAt(page, () => filter.getByRole('button', { name: 'Search', exact: true }).click())
-    t1 = await shows(page, '.leaflet-marker-pane img:not(.marker-mc):not(.bench-old)', MAP_ROWS)
+    t1 = await recordsShown(page, MAP_ROWS)
     steps.push({ ms: t1 - t0, ...traffic.read() })
   } finally {
     await context.close()
