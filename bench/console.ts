@@ -9,7 +9,7 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { addAdmin } from '../server/src/console/admins.ts'
-import { codeAt, stepOf } from '../server/src/console/totp.ts'
+import { codeAt, fromBase32, stepOf } from '../server/src/console/totp.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/open.ts'
 import { startServer } from '../tests/browser/harness.ts'
@@ -74,21 +74,6 @@ async function prepare(dataDir: string): Promise<{ password: string; districts: 
   }
 }
 
-const base32Decode = (s: string) => {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
-  let bits = 0
-  let value = 0
-  const out: number[] = []
-  for (const ch of s) {
-    value = (value << 5) | alphabet.indexOf(ch)
-    bits += 5
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255)
-      bits -= 8
-    }
-  }
-  return Buffer.from(out)
-}
 
 /** Takes the administrator through its first sign-in; answers the session cookie. */
 async function signInAdmin(baseUrl: string, password: string): Promise<string> {
@@ -97,7 +82,7 @@ async function signInAdmin(baseUrl: string, password: string): Promise<string> {
   const signin = await post('signin', { phone: ADMIN_PHONE, password })
   const cookie = (signin.headers.get('set-cookie') ?? '').split(';')[0]
   const { secret } = (await (await post('setup', {}, cookie)).json()) as { secret: string }
-  const confirmed = await post('confirm', { code: codeAt(base32Decode(secret), stepOf(Date.now())), password: 'bench admin password' }, cookie)
+  const confirmed = await post('confirm', { code: codeAt(fromBase32(secret), stepOf(Date.now())), password: 'bench admin password' }, cookie)
   if (!confirmed.ok) throw new Error(`confirm: ${confirmed.status} ${await confirmed.text()}`)
   return cookie
 }

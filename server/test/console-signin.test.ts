@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAdmin, resetAdmin } from '../src/console/admins.ts'
-import { codeAt, matchStep, stepOf } from '../src/console/totp.ts'
+import { base32, codeAt, fromBase32, matchStep, stepOf } from '../src/console/totp.ts'
 import { buildTestServer, type TestServer } from './helpers.ts'
-import { ADMIN_PASSWORD, con, cookieOf, decodeBase32, signedInAdmin, totp } from './consoleHelpers.ts'
+import { ADMIN_PASSWORD, con, cookieOf, signedInAdmin, totp } from './consoleHelpers.ts'
 
 describe('time-based codes', () => {
   // RFC 6238's SHA-1 vectors, cut to six digits.
@@ -25,6 +25,12 @@ describe('time-based codes', () => {
     expect(matchStep(secret, codeAt(secret, s - 1), now, s)).toBeNull()
     expect(matchStep(secret, codeAt(secret, s + 1), now, s)).toBe(s + 1)
   })
+
+  it('writes the secret in base32 as RFC 4648 does, and reads it back', () => {
+    expect(base32(Buffer.from('foobar'))).toBe('MZXW6YTBOI')
+    const key = Buffer.from('0123456789abcdefghij')
+    expect(fromBase32(base32(key))).toEqual(key)
+  })
 })
 
 describe('console sign-in', () => {
@@ -44,7 +50,7 @@ describe('console sign-in', () => {
     const setup = (await con(s.app, 'setup', {}, pending)).json()
     expect(setup.uri).toMatch(/^otpauth:\/\/totp\/Velmora%3A9000000001\?secret=[A-Z2-7]+&/)
     expect(setup.svg).toMatch(/^<svg/)
-    const secret = decodeBase32(setup.secret)
+    const secret = fromBase32(setup.secret)
     expect((await con(s.app, 'confirm', { code: totp(secret, 5), password: ADMIN_PASSWORD }, pending)).statusCode).toBe(401)
     const code = totp(secret)
     const confirmed = await con(s.app, 'confirm', { code, password: ADMIN_PASSWORD }, pending)

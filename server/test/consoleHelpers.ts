@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { Compile, type Validator } from 'typebox/compile'
 import { consoleActions } from '../../contract/console.ts'
 import { addAdmin } from '../src/console/admins.ts'
-import { codeAt, stepOf } from '../src/console/totp.ts'
+import { codeAt, fromBase32, stepOf } from '../src/console/totp.ts'
 import type { Db } from '../src/db/db.ts'
 
 const answers = new Map<string, Validator>(Object.entries(consoleActions).map(([n, d]) => [n, Compile(d.answer)]))
@@ -44,21 +44,6 @@ export const ADMIN_PASSWORD = 'a long admin password 1'
 /** A code of the secret for the step `offset` steps from now. */
 export const totp = (secret: Buffer, offset = 0) => codeAt(secret, stepOf(Date.now()) + offset)
 
-export function decodeBase32(s: string): Buffer {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
-  let bits = 0
-  let value = 0
-  const out: number[] = []
-  for (const ch of s) {
-    value = (value << 5) | alphabet.indexOf(ch)
-    bits += 5
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255)
-      bits -= 8
-    }
-  }
-  return Buffer.from(out)
-}
 
 export interface SignedInAdmin {
   id: number
@@ -82,7 +67,7 @@ export async function signedInAdmin(
   if (res.statusCode !== 200) throw new Error(`signin answered ${res.statusCode}: ${res.body}`)
   const cookie = cookieOf(res)
   const setup = await con(app, 'setup', {}, cookie)
-  const secret = decodeBase32(setup.json().secret)
+  const secret = fromBase32(setup.json().secret)
   const confirmed = await con(app, 'confirm', { code: totp(secret), password: ADMIN_PASSWORD }, cookie, { remoteAddress: ip })
   if (confirmed.statusCode !== 200) throw new Error(`confirm answered ${confirmed.statusCode}: ${confirmed.body}`)
   return { id, phone, cookie, secret, recovery: confirmed.json().recovery }

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { loadConfig } from '../../server/src/config.ts'
 import { addAdmin } from '../../server/src/console/admins.ts'
-import { codeAt, stepOf } from '../../server/src/console/totp.ts'
+import { codeAt, fromBase32, stepOf } from '../../server/src/console/totp.ts'
 import type { Db } from '../../server/src/db/db.ts'
 import { openDatabase } from '../../server/src/db/open.ts'
 import { expectAccessible } from './harness.ts'
@@ -42,21 +42,6 @@ export async function openConsole(browser: Browser, baseUrl: string): Promise<{ 
 
 export const consoleErrors = (page: Page): string[] => (page as Page & { consoleErrors?: string[] }).consoleErrors ?? []
 
-function base32Decode(s: string): Buffer {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
-  let bits = 0
-  let value = 0
-  const out: number[] = []
-  for (const ch of s) {
-    value = (value << 5) | alphabet.indexOf(ch)
-    bits += 5
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255)
-      bits -= 8
-    }
-  }
-  return Buffer.from(out)
-}
 
 /** What an authenticator app shows for the secret now, or `offset` steps from now. */
 export const appCode = (secret: Buffer, offset = 0) => codeAt(secret, stepOf(Date.now()) + offset)
@@ -85,7 +70,7 @@ export async function firstSignIn(page: Page, phone: string, oneTime: string, ch
   await page.getByRole('button', { name: 'Sign in' }).click()
   await page.getByRole('heading', { name: 'Set up the authenticator app' }).waitFor()
   await page.getByRole('img', { name: 'QR code of the authenticator set-up' }).waitFor()
-  const secret = base32Decode((await page.getByTestId('secret').textContent())!.trim())
+  const secret = fromBase32((await page.getByTestId('secret').textContent())!.trim())
   await check?.('authenticator set-up')
   await page.getByLabel('Code from the app').fill(appCode(secret))
   await page.getByLabel('New password', { exact: true }).fill(CONSOLE_PASSWORD)

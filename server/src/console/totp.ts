@@ -31,6 +31,22 @@ export function base32(data: Buffer): string {
   return out
 }
 
+/** A base32 secret as the bytes it stands for (what an authenticator app does with it). */
+export function fromBase32(text: string): Buffer {
+  let bits = 0
+  let value = 0
+  const out: number[] = []
+  for (const ch of text) {
+    value = (value << 5) | ALPHABET.indexOf(ch)
+    bits += 5
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255)
+      bits -= 8
+    }
+  }
+  return Buffer.from(out)
+}
+
 /** The code of one time step (RFC 4226's HOTP with the step as the counter). */
 export function codeAt(secret: Buffer, step: number): string {
   const counter = Buffer.alloc(8)
