@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
+import { ROOT, pickPhoto, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 import { shot, shotScrolling } from './shots.ts'
 
 const h = useHarness()
@@ -146,16 +146,7 @@ describe('court attendance', () => {
     await reason.selectOption('NBW pending')
     await status.getByLabel('Case Posted To').fill('2030-01-15')
 
-    await form.getByText('Image -').click()
-    const popup = page.getByRole('dialog', { name: 'Upload Photo' })
-    await popup.waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await popup.getByRole('button', { name: 'Browse' }).click()
-    await (await chooser).setFiles(PHOTO)
-    const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
-    await expect.poll(() => done.isEnabled()).toBe(true)
-    await done.click()
-    await form.getByText(/^Image - blob:/).waitFor()
+    await pickPhoto(page, form, PHOTO)
     await region(form, 'Advocate and sureties').getByPlaceholder('Advocate Name').fill('K. Sastry')
     await region(form, 'Message').getByRole('combobox', { name: 'Send Message' }).selectOption('SMS')
     await shotScrolling(page, 'attendance-entry-filled')

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
-import { ROOT, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
+import { ROOT, pickPhoto, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 
 const h = useHarness()
 
@@ -315,14 +315,7 @@ describe('add offender on a slow or failing network', () => {
     const form = await openForm(page)
     const name = `Ulric${Date.now() % 100000}`
     await fill(form, name)
-    await form.getByText('Image -').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Browse' }).click()
-    await (await chooser).setFiles(PHOTO)
-    const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
-    await expect.poll(() => done.isEnabled()).toBe(true)
-    await done.click()
-    await form.getByText(/^Image - blob:/).waitFor()
+    await pickPhoto(page, form, PHOTO)
 
     // The save takes a second; the upload fails once.
     await routeAction(page, 'addoffender', async (route) => {

@@ -32,7 +32,7 @@ import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 export const DIST = join(ROOT, 'dist')
@@ -541,4 +541,21 @@ export async function postAction(baseUrl: string, action: string, body?: unknown
     json = text
   }
   return { status: res.status, json, setCookie: res.headers.get('set-cookie') }
+}
+
+/**
+ * Picks a photo for the form's photo row through "Upload Photo" and "Browse",
+ * and confirms the crop; the row then names the crop.
+ */
+export async function pickPhoto(page: Page, form: Locator, file: string): Promise<void> {
+  await form.getByText('Image -').click()
+  const popup = page.getByRole('dialog', { name: 'Upload Photo' })
+  await popup.waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await popup.getByRole('button', { name: 'Browse' }).click()
+  await (await chooser).setFiles(file)
+  const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
+  await expect.poll(() => done.isEnabled()).toBe(true)
+  await done.click()
+  await form.getByText(/^Image - blob:/).waitFor()
 }

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  DEMO_PASSWORD, DEMO_PHONE, DIST, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
+  DEMO_PASSWORD, DEMO_PHONE, DIST, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, pickPhoto, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
 } from './harness.ts'
 
 const OTHER = { phone: '9000000061', name: 'Other Officer', perms: ['all'] }
@@ -37,19 +37,6 @@ async function fillOffender(form: Locator, name: string, age = '33') {
   await form.getByLabel('Type', { exact: true }).selectOption('Robbery')
   await form.getByPlaceholder('Recent Involvement In').fill('Robbery at the market')
   await form.getByPlaceholder('No of Offences').fill('2')
-}
-
-async function pickPhoto(page: Page, form: Locator) {
-  await form.getByText('Image -').click()
-  const popup = page.getByRole('dialog', { name: 'Upload Photo' })
-  await popup.waitFor()
-  const chooser = page.waitForEvent('filechooser')
-  await popup.getByRole('button', { name: 'Browse' }).click()
-  await (await chooser).setFiles(PHOTO)
-  const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
-  await expect.poll(() => done.isEnabled()).toBe(true)
-  await done.click()
-  await form.getByText(/^Image - blob:/).waitFor()
 }
 
 async function openMenu(page: Page): Promise<Locator> {
@@ -99,7 +86,7 @@ describe('work without a signal', () => {
       const form = await openAddOffender(page)
       const name = uniqueName()
       await fillOffender(form, name)
-      await pickPhoto(page, form)
+      await pickPhoto(page, form, PHOTO)
       await form.getByRole('button', { name: 'Submit' }).click()
       await page.waitForURL(/#\/app\/home$/)
       await toastPresented(page, KEPT)

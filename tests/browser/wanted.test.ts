@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { ROOT, TEST_PASSWORD, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { ROOT, pickPhoto, TEST_PASSWORD, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness } from './harness.ts'
 import { shot, shotScrolling } from './shots.ts'
 
 const OTHER = { phone: '9000000006', name: 'Sub Inspector Rani', general: 'G-2006', perms: ['wanted'] }
@@ -63,14 +63,7 @@ describe('wanted requests', () => {
     await request.getByPlaceholder('Cr No.').fill('Cr.77/2025')
     await request.getByRole('combobox', { name: 'Type' }).selectOption('Missing')
     await request.getByLabel('Date', { exact: true }).fill('2025-11-03')
-    await form.getByText('Image -').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('dialog', { name: 'Upload Photo' }).getByRole('button', { name: 'Browse' }).click()
-    await (await chooser).setFiles(PHOTO)
-    const done = page.getByRole('dialog', { name: 'Crop photo' }).getByRole('button', { name: 'Done' })
-    await expect.poll(() => done.isEnabled()).toBe(true)
-    await done.click()
-    await form.getByText(/^Image - blob:/).waitFor()
+    await pickPhoto(page, form, PHOTO)
 
     const saved = page.waitForResponse((r) => r.url().includes('action=wantedreport'))
     await form.getByRole('button', { name: 'Submit' }).click()
