@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CLIENT_KEY_DAYS } from '../src/clientKeys.ts'
+import { CLIENT_KEY_DAYS } from '../src/records/clientKeys.ts'
 import { pruneSignins } from '../src/auth/prune.ts'
 import { days } from './attendanceFixtures.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'

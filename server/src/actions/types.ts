@@ -42,7 +42,7 @@ export interface ActionDef<A extends ActionName = ActionName> {
   /**
    * The action saves a new record: a body's `client_key` makes it happen once
    * per officer and key, and a repeat answers the first save's id (see
-   * clientKeys.ts). Only for handlers that write in the action's transaction.
+   * records/clientKeys.ts). Only for handlers that write in the action's transaction.
    */
   once?: boolean
   handler(ctx: ActionCtx, body: BodyOf<A>): Promise<AnswerOf<A>>

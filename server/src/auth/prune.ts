@@ -1,5 +1,5 @@
 import { auditRetentionDays, pruneAudit } from '../audit.ts'
-import { pruneClientKeys } from '../clientKeys.ts'
+import { pruneClientKeys } from '../records/clientKeys.ts'
 import type { Queryable } from '../db/db.ts'
 import { PROOF_DAYS } from './devices.ts'
 import { RATE_KEEP_HOURS } from './rates.ts'

@@ -7,10 +7,10 @@ import { readCookie, readToken, type CookieKind } from '../auth/cookie.ts'
 import { createSession, endSession, findSession, type Session } from '../auth/sessions.ts'
 import type { Config } from '../config.ts'
 import type { Db, Queryable } from '../db/db.ts'
-import { saveOnce } from '../clientKeys.ts'
+import { saveOnce } from '../records/clientKeys.ts'
 import { HttpError, SESSION_ENDED } from './errors.ts'
 import { audit } from '../audit.ts'
-import { auditRead, readNoteOf, writeNoteOf } from '../recordAudit.ts'
+import { auditRead, readNoteOf, writeNoteOf } from '../records/audit.ts'
 
 const checkers = new Map<string, Validator>()
 for (const [name, def] of Object.entries(contract)) {

@@ -1,5 +1,5 @@
-import type { WriteAnswer } from '../../contract/actions.ts'
-import type { Queryable } from './db/db.ts'
+import type { WriteAnswer } from '../../../contract/actions.ts'
+import type { Queryable } from '../db/db.ts'
 
 /**
  * A save that carries the phone's key for its record (`client_key`) happens

@@ -1,4 +1,4 @@
-import type { Queryable } from './db/db.ts'
+import type { Queryable } from '../db/db.ts'
 
 // What the audit says of the app's actions on records: every record written
 // (in the transaction that writes it), and every read of a person's record
