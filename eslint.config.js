@@ -2,7 +2,7 @@ import { defineConfig, globalIgnores } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
-const NO_SESSION_READ = { group: ['**/app/session'], importNames: ['readUserData'], message: 'The frame re-reads user_data when it builds a screen.' }
+const NO_SESSION_READ = { group: ['**/app/session', './session'], importNames: ['readUserData'], message: 'The frame re-reads user_data when it builds a screen.' }
 const NO_SCREENS = { group: ['**/screens/**'], message: 'app/ imports nothing from screens/; the screen table loads them lazily.' }
 
 export default defineConfig(
