@@ -122,6 +122,9 @@ export class AppCtrl implements FrameListener {
    * they stay on the phone for that officer's next sign-in.
    */
   async logout(): Promise<void> {
+    // Right after a start the outbox may not have read its records yet; a
+    // failure to read them never holds the sign-out back.
+    if (!this.svc.outbox.read) await this.svc.outbox.refresh().catch(() => undefined)
     const n = this.svc.outbox.count
     if (n > 0 && !(await confirm(this.svc.ui, 'Unsent records', keptAtSignOut(n)))) return
     logout(this.svc)

@@ -1,7 +1,7 @@
 import type { KeptAction, Outbox, Unsent } from './outbox'
 
 /** What the screens and the frame use of the outbox. */
-export type OutboxApi = Pick<Outbox, 'records' | 'sending' | 'count' | 'refresh' | 'keep' | 'settled' | 'remove' | 'open' | 'takeEdit' | 'start' | 'sendOne' | 'sendAll'>
+export type OutboxApi = Pick<Outbox, 'records' | 'sending' | 'read' | 'count' | 'refresh' | 'keep' | 'settled' | 'remove' | 'open' | 'takeEdit' | 'start' | 'sendOne' | 'sendAll'>
 
 /**
  * The outbox as the app starts with it: its code (the sending, IndexedDB)
@@ -25,6 +25,10 @@ export class DeferredOutbox implements OutboxApi {
 
   get sending(): boolean {
     return this.inner?.sending ?? false
+  }
+
+  get read(): boolean {
+    return this.inner?.read ?? false
   }
 
   get count(): number {

@@ -99,6 +99,8 @@ export class Outbox {
   records: Unsent[] = []
   /** A send of the waiting records is on its way. */
   sending = false
+  /** The records have been read from the store at least once. */
+  read = false
   /** The record chosen in the list to be corrected in its form. */
   private editing: Unsent | undefined = undefined
   private again = false
@@ -146,6 +148,7 @@ export class Outbox {
       }
     }
     this.records = all.filter((r) => r.officer === me).sort((a, b) => a.at - b.at).map((r) => markRaw(r))
+    this.read = true
   }
 
   /**

@@ -222,6 +222,17 @@ describe('sign-out with records waiting', () => {
     expect(h.unsent.data.size).toBe(2)
   })
 
+  it('asks also when the outbox has not read its records yet, as right after a start', async () => {
+    const h = setup()
+    record(h)
+    const out = new AppCtrl(h.svc).logout()
+    await h.clock.advance(0)
+    expect(h.ui.confirms.map((c) => c.message)).toEqual(['1 unsent record will be kept on this phone and sent when you sign in again.'])
+    await h.ui.confirms[0].answer(true)
+    await out
+    expect([h.storage.get(USER_DATA_KEY), h.unsent.data.size]).toEqual([null, 1])
+  })
+
   it('signs out at once when nothing waits', async () => {
     const h = setup()
     await new AppCtrl(h.svc).logout()
