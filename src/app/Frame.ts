@@ -37,6 +37,12 @@ export interface NavOptions {
   reload?: boolean
   /** true: opened from the side menu (an account screen then keeps the menu). */
   fromMenu?: boolean
+  /**
+   * true: a return to the screen (home after a save): back to it when it is
+   * the entry just before, otherwise without back, so that no Back leads to
+   * the screen just left.
+   */
+  returning?: boolean
 }
 
 export type Direction = 'forward' | 'back' | 'root'
@@ -119,7 +125,8 @@ export class Frame<S extends string = string> {
       return
     }
     const prev = this.history[this.history.length - 2]
-    const direction: Direction = opts.back === false ? 'root' : prev && prev.url === url ? 'back' : 'forward'
+    const isBack = !!prev && prev.url === url
+    const direction: Direction = opts.back === false || (opts.returning && !isBack) ? 'root' : isBack ? 'back' : 'forward'
     this.pending = { url, opts }
     this.driver?.navigate(url, direction, opts.animate !== false)
   }
@@ -157,10 +164,11 @@ export class Frame<S extends string = string> {
     const match = this.match(url)
     if (!match) return
     const prev = this.history[this.history.length - 2]
-    if (opts?.back === false) {
+    const isBack = !!prev && prev.url === url
+    if (opts?.back === false || (opts?.returning && !isBack)) {
       for (const e of this.history.splice(0)) e.dispose()
       this.push(match.state, url, match.params, opts.fromMenu === true)
-    } else if (prev && prev.url === url) {
+    } else if (isBack) {
       this.history.pop()?.dispose()
     } else if (this.top()?.url !== url) {
       this.push(match.state, url, match.params, opts?.fromMenu === true)

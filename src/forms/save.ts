@@ -74,7 +74,7 @@ export async function saveRecord<A extends WriteAction, D extends BodyOf<A> & ob
     }
     if (isKeptAction(opts.action)) await svc.outbox.settled(fields.client_key)
     form.reset()
-    svc.nav.go('app.home', undefined, { reload: true })
+    svc.nav.go('app.home', undefined, { reload: true, returning: true })
     svc.ui.toast(opts.saved)
   } finally {
     form.saving = false
@@ -116,7 +116,7 @@ async function sendOrKeep<A extends WriteAction, D extends BodyOf<A> & object, R
   }
   // The form is left for home at once, so its message line would show for no time: the toast says it.
   form.reset()
-  svc.nav.go('app.home', undefined, { reload: true })
+  svc.nav.go('app.home', undefined, { reload: true, returning: true })
   svc.ui.toast(KEPT_ON_PHONE)
   return null
 }

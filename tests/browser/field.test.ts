@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Locator, Page, Route } from 'playwright-core'
-import { ROOT, pickPhoto, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
+import { browserBack, ROOT, pickPhoto, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 
 const h = useHarness()
 
@@ -28,13 +28,6 @@ const matcher = (action: string) => {
 const routeAction = (page: Page, action: string, handler: (route: Route) => unknown) => page.route(matcher(action), handler)
 const unrouteAction = (page: Page, action: string) => page.unroute(matcher(action))
 const startOf = (route: Route) => (JSON.parse(route.request().postData() ?? '{}') as { filter?: { start?: number } }).filter?.start
-
-/** The browser's own Back button; the app may refuse the step, so there may be no navigation to wait for. */
-async function browserBack(page: Page) {
-  await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)
-  await sleep(400)
-  await settled(page)
-}
 
 async function openMenu(page: Page) {
   await shownScreen(page).getByRole('button', { name: 'Menu' }).click()

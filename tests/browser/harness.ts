@@ -559,3 +559,10 @@ export async function pickPhoto(page: Page, form: Locator, file: string): Promis
   await done.click()
   await form.getByText(/^Image - blob:/).waitFor()
 }
+
+/** The browser's own Back button; the app may refuse the step, so there may be no navigation to wait for. */
+export async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)
+  await new Promise((r) => setTimeout(r, 400))
+  await settled(page)
+}

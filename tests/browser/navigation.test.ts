@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pageErrors, settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { browserBack, pageErrors, settled, shownScreen, signIn, useHarness } from './harness.ts'
 
 const h = useHarness()
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -19,12 +19,6 @@ const onTop = (page: Page) =>
 const hash = (page: Page) => page.evaluate(() => location.hash)
 
 /** The browser's Back (on a phone, the hardware back button); the app may refuse it. */
-async function browserBack(page: Page) {
-  await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)
-  await sleep(400)
-  await settled(page)
-}
-
 async function fromMenu(page: Page, entry: string) {
   await shownScreen(page).getByRole('button', { name: 'Menu' }).click()
   await page.locator('ion-menu').getByRole('heading').waitFor()

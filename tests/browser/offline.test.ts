@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  DEMO_PASSWORD, DEMO_PHONE, DIST, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, pickPhoto, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
+  DEMO_PASSWORD, DEMO_PHONE, DIST, browserBack, ROOT, TEST_PASSWORD, expectAccessible, pageErrors, pickPhoto, postAction, recordRequests, settled, shownScreen, signIn, toastPresented, useHarness,
 } from './harness.ts'
 
 const OTHER = { phone: '9000000061', name: 'Other Officer', perms: ['all'] }
@@ -184,6 +184,9 @@ describe('work without a signal', () => {
     expect(await offendersNamed(cookie, name)).toHaveLength(1)
     await page.waitForURL(/#\/app\/home$/)
     await settled(page)
+    // Home was not behind the form (Unsent was opened from the menu): Back does not lead to the emptied form.
+    await browserBack(page)
+    expect(page.url()).toMatch(/#\/app\/home$/)
     const after = await openMenu(page)
     expect(await after.locator('ion-item').filter({ hasText: 'Unsent' }).count()).toBe(0)
     expect(pageErrors(page)).toEqual([])

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { settled, shownScreen, signIn, useHarness } from './harness.ts'
+import { browserBack, settled, shownScreen, signIn, useHarness } from './harness.ts'
 
 const h = useHarness()
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -14,12 +14,6 @@ const isAction = (action: string) => (url: URL) => url.pathname.endsWith('/api/a
 async function openTile(page: Page, caption: string, url: RegExp) {
   await shownScreen(page).locator('.tile').filter({ hasText: caption }).click()
   await page.waitForURL(url)
-  await settled(page)
-}
-
-async function browserBack(page: Page) {
-  await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)
-  await sleep(400)
   await settled(page)
 }
 

@@ -117,6 +117,24 @@ describe('Frame navigation', () => {
     expect(frame.canGoBack()).toBe(true)
   })
 
+  it('returns to a screen by going back to it when it is just before, and otherwise without back', () => {
+    const { frame, driven } = setup()
+    const home = frame.top()!.ctrl as Probe
+    frame.go('app.list')
+    frame.go('app.home', undefined, { reload: true, returning: true })
+    expect(driven.at(-1)).toMatchObject({ url: '/app/home', direction: 'back' })
+    expect(frame.top()!.ctrl).toBe(home)
+
+    // A form opened from a screen that the side menu started: home is not behind it.
+    frame.go('app.about', undefined, { back: false })
+    const about = frame.top()!.ctrl as Probe
+    frame.go('app.list')
+    const list = frame.top()!.ctrl as Probe
+    frame.go('app.home', undefined, { reload: true, returning: true })
+    expect(driven.at(-1)).toMatchObject({ url: '/app/home', direction: 'root' })
+    expect([about.disposed, list.disposed, frame.canGoBack()]).toEqual([true, true, false])
+  })
+
   it('ignores addresses and names of screens that this build does not have', () => {
     const { frame, driven } = setup()
     frame.open('/app/nowhere')

@@ -60,7 +60,7 @@ describe('add offence', () => {
     Object.assign(ctrl.form.data, FILLED)
     await ctrl.save()
     expect(h.server.bodies('addoffence')).toEqual([{ state: 1, ...FILLED, user_id: 12, client_key: expect.any(String) }])
-    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, h.upload.calls, ctrl.form.data]).toEqual([[['app.home', { reload: true }]], [SAVED], [], {}])
+    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, h.upload.calls, ctrl.form.data]).toEqual([[['app.home', { reload: true, returning: true }]], [SAVED], [], {}])
   })
 
   it.each([

@@ -98,7 +98,7 @@ describe('add offender: submit', () => {
     expect(h.upload.calls).toEqual([])
     expect(ctrl.form.data).toEqual({})
     expect(ctrl.form.marked).toEqual({})
-    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
+    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true, returning: true } }])
     expect(h.ui.toasts).toEqual([SAVED])
   })
 
@@ -175,7 +175,7 @@ describe('add offender: submit', () => {
     expect(await kept.photo?.text()).toBe('jpeg bytes')
     expect(h.upload.calls).toEqual([])
     expect(ctrl.form.data).toEqual({})
-    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
+    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true, returning: true } }])
     expect(h.ui.toasts).toEqual([KEPT_ON_PHONE])
     expect(h.svc.outbox.count).toBe(1)
     expect(h.loading.visible).toBe(false)

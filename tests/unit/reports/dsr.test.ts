@@ -174,7 +174,7 @@ describe('DSR: submit', () => {
     expect(h.server.bodies('adddsr')[1]).toEqual({ ...sent, user_id: 12, message: 'Counts must be whole numbers.' })
     expect(ctrl.offenceData).toEqual({})
     expect(ctrl.form.marked).toEqual({})
-    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
+    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true, returning: true } }])
     expect(h.ui.toasts).toEqual([SAVED])
   })
 })

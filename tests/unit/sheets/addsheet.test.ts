@@ -58,7 +58,7 @@ describe('add sheet holder', () => {
     await ctrl.save()
     expect(h.server.bodies('addsheet')).toEqual([{ state: 1, ...FILLED, user_id: 12, client_key: expect.any(String) }])
     expect(h.upload.calls).toEqual([])
-    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, ctrl.form.data]).toEqual([[['app.home', { reload: true }]], [SAVED], {}])
+    expect([h.nav.calls.map((c) => [c.state, c.opts]), h.ui.toasts, ctrl.form.data]).toEqual([[['app.home', { reload: true, returning: true }]], [SAVED], {}])
   })
 
   it('with a photo: uploads it as kind "sheet" under the new id before going home', async () => {

@@ -63,7 +63,7 @@ describe('wanted request form', () => {
     expect(h.nav.calls).toEqual([])
     await h.upload.release(true)
     await saving
-    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true } }])
+    expect(h.nav.calls).toEqual([{ state: 'app.home', id: undefined, opts: { reload: true, returning: true } }])
     expect(h.ui.toasts).toEqual([SAVED])
     expect(ctrl.attendanceData).toEqual({})
   })
