@@ -1,5 +1,6 @@
 import { changed, type Actor } from '../audit.ts'
 import type { Queryable } from '../db/db.ts'
+import { HttpError } from '../http/errors.ts'
 import { enqueue } from '../senders/outbox.ts'
 
 // Registrations waiting for approval, and notifications to officers' inboxes.
@@ -66,10 +67,10 @@ export interface Notice {
  */
 export async function notifyOfficers(db: Queryable, n: Notice, by: Actor = 'admin'): Promise<{ officers: number; pushes: number }> {
   const title = n.title.trim()
-  if (!title) throw new Error('Give the notification a --title.')
-  if (title.length > TITLE_MAX) throw new Error(`The title may have at most ${TITLE_MAX} characters.`)
-  if (!n.body.trim()) throw new Error('Give the notification a --body.')
-  if (n.body.length > DESCRIPTION_MAX) throw new Error(`The body may have at most ${DESCRIPTION_MAX} characters.`)
+  if (!title) throw new HttpError(400, 'Give the notification a --title.')
+  if (title.length > TITLE_MAX) throw new HttpError(400, `The title may have at most ${TITLE_MAX} characters.`)
+  if (!n.body.trim()) throw new HttpError(400, 'Give the notification a --body.')
+  if (n.body.length > DESCRIPTION_MAX) throw new HttpError(400, `The body may have at most ${DESCRIPTION_MAX} characters.`)
 
   let ids: number[]
   let districtId: number | null = null
@@ -78,15 +79,15 @@ export async function notifyOfficers(db: Queryable, n: Notice, by: Actor = 'admi
     ids = (await db.query<{ id: number }>('SELECT id FROM officers WHERE approved ORDER BY id')).map((r) => Number(r.id))
   } else if (/^district:[0-9]{1,9}$/.test(to)) {
     const district = (districtId = Number(to.slice('district:'.length)))
-    if (!(await db.query('SELECT 1 FROM districts WHERE id = $1', [district])).length) throw new Error(`No district has the id ${district}.`)
+    if (!(await db.query('SELECT 1 FROM districts WHERE id = $1', [district])).length) throw new HttpError(400, `No district has the id ${district}.`)
     ids = (await db.query<{ id: number }>('SELECT id FROM officers WHERE approved AND district_id = $1 ORDER BY id', [district])).map((r) => Number(r.id))
   } else if (/^[0-9]{10}$/.test(to)) {
     const [row] = await db.query<{ id: number; district_id: number | null }>('SELECT id, district_id FROM officers WHERE phone = $1', [to])
-    if (!row) throw new Error(`No officer has the phone number ${to}.`)
+    if (!row) throw new HttpError(400, `No officer has the phone number ${to}.`)
     ids = [Number(row.id)]
     districtId = row.district_id
   } else {
-    throw new Error('--to must be "all", a 10-digit phone number, or "district:ID".')
+    throw new HttpError(400, '--to must be "all", a 10-digit phone number, or "district:ID".')
   }
 
   if (ids.length) {

@@ -5,6 +5,7 @@ import { enqueue } from '../senders/outbox.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { isPermissionKey } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
+import { HttpError } from '../http/errors.ts'
 import { PERMISSION_KEYS } from '../../../contract/actions.ts'
 
 // Administrative changes, shared by the admin command line and the demo data.
@@ -122,10 +123,10 @@ export const REFUSAL_MAX = 300
  */
 export async function refuseRegistration(db: Queryable, phone: string, reason: string, by: Actor = 'admin'): Promise<void> {
   const why = reason.trim().replace(/\s+/g, ' ')
-  if (!why) throw new Error('Give the reason for the refusal.')
-  if (why.length > REFUSAL_MAX) throw new Error(`The reason may have at most ${REFUSAL_MAX} characters.`)
+  if (!why) throw new HttpError(400, 'Give the reason for the refusal.')
+  if (why.length > REFUSAL_MAX) throw new HttpError(400, `The reason may have at most ${REFUSAL_MAX} characters.`)
   const [row] = await db.query<{ id: number }>('SELECT id FROM officers WHERE phone = $1 AND NOT approved FOR UPDATE', [phone])
-  if (!row) throw new Error(`No registration of ${phone} is waiting for approval.`)
+  if (!row) throw new HttpError(409, `No registration of ${phone} is waiting for approval.`)
   await db.query('DELETE FROM officers WHERE id = $1', [row.id])
   await enqueue(db, { kind: 'sms', to: phone, text: `Velmora: your registration was not approved. ${why}`, keepContent: true })
   await changed(db, by, { kind: 'registration refused', officerId: Number(row.id), phone, detail: { reason: why } })

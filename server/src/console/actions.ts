@@ -273,12 +273,7 @@ const refuse = consoleAction({
   access: 'any',
   async handler(ctx, body) {
     const o = await scopedOfficer(ctx, body.id)
-    try {
-      await refuseRegistration(ctx.db, o.phone, body.reason, ctx.by)
-    } catch (err) {
-      if (err instanceof Error && !(err instanceof HttpError)) throw new HttpError(409, err.message)
-      throw err
-    }
+    await refuseRegistration(ctx.db, o.phone, body.reason, ctx.by)
     setImmediate(queued)
     return ok
   },
@@ -481,13 +476,7 @@ const notify = consoleAction({
       if (body.officer_id === undefined) throw new HttpError(400, 'Choose the officer.')
       to = (await scopedOfficer(ctx, body.officer_id)).phone
     }
-    let r: { officers: number; pushes: number }
-    try {
-      r = await notifyOfficers(ctx.db, { to, title: body.title, body: body.body }, ctx.by)
-    } catch (err) {
-      if (err instanceof Error && !(err instanceof HttpError)) throw new HttpError(400, err.message)
-      throw err
-    }
+    const r = await notifyOfficers(ctx.db, { to, title: body.title, body: body.body }, ctx.by)
     setImmediate(queued)
     return r
   },

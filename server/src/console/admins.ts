@@ -4,6 +4,7 @@ import { changed, type Actor } from '../audit.ts'
 import { addressKey } from '../auth/address.ts'
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/passwords.ts'
 import type { Queryable } from '../db/db.ts'
+import { HttpError } from '../http/errors.ts'
 import { matchStep, newSecret } from './totp.ts'
 
 export const ADMIN_FAILURES = 5
@@ -11,12 +12,6 @@ export const ADMIN_LOCK_MINUTES = 10
 /** Failures from one address across every account before the address is kept out too. */
 export const ADDRESS_FAILURES = 20
 export const RECOVERY_CODES = 10
-
-export class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message)
-  }
-}
 
 export interface NewAdmin {
   phone: string
@@ -31,14 +26,14 @@ export interface NewAdmin {
  * own password.
  */
 export async function addAdmin(db: Queryable, a: NewAdmin, by: Actor = 'admin'): Promise<{ id: number; password: string }> {
-  if (!/^[0-9]{10}$/.test(a.phone)) throw new Refusal(400, 'The phone number must be 10 digits.')
+  if (!/^[0-9]{10}$/.test(a.phone)) throw new HttpError(400, 'The phone number must be 10 digits.')
   const district = a.role === 'district' ? (a.districtId ?? null) : null
   if (a.role === 'district') {
-    if (district === null) throw new Refusal(400, 'A district administrator needs a district.')
-    if (!(await db.query('SELECT 1 FROM districts WHERE id = $1', [district])).length) throw new Refusal(400, `No district has the id ${district}.`)
+    if (district === null) throw new HttpError(400, 'A district administrator needs a district.')
+    if (!(await db.query('SELECT 1 FROM districts WHERE id = $1', [district])).length) throw new HttpError(400, `No district has the id ${district}.`)
   }
   if ((await db.query('SELECT 1 FROM admins WHERE phone = $1', [a.phone])).length) {
-    throw new Refusal(409, `An administrator with the phone number ${a.phone} already exists.`)
+    throw new HttpError(409, `An administrator with the phone number ${a.phone} already exists.`)
   }
   const password = randomBytes(15).toString('base64url')
   const [row] = await db.query<{ id: number }>(
@@ -56,7 +51,7 @@ export async function addAdmin(db: Queryable, a: NewAdmin, by: Actor = 'admin'):
  */
 export async function resetAdmin(db: Queryable, phone: string, by: Actor = 'admin'): Promise<{ id: number; password: string }> {
   const [a] = await db.query<{ id: number }>('SELECT id FROM admins WHERE phone = $1 FOR UPDATE', [phone])
-  if (!a) throw new Refusal(404, `No administrator has the phone number ${phone}.`)
+  if (!a) throw new HttpError(404, `No administrator has the phone number ${phone}.`)
   const password = randomBytes(15).toString('base64url')
   await db.query('UPDATE admins SET password_hash = $2, totp_secret = NULL, totp_last_step = NULL WHERE id = $1', [a.id, await hashPassword(password)])
   await db.query('DELETE FROM admin_recovery_codes WHERE admin_id = $1', [a.id])

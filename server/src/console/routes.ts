@@ -7,7 +7,6 @@ import type { Db, Queryable } from '../db/db.ts'
 import { checkValues, schemaProblem } from '../http/actions.ts'
 import { HttpError, SESSION_ENDED } from '../http/errors.ts'
 import { originChecker } from '../http/origin.ts'
-import { Refusal } from './admins.ts'
 import { findAdminSession, readAdminToken, setAdminCookie, type AdminSession } from './sessions.ts'
 
 export interface ConsoleCtx {
@@ -114,13 +113,7 @@ export function registerConsoleApi(app: FastifyInstance, db: Db, config: Config,
       }
       return def.handler(ctx, body as never)
     }
-    let answer: unknown
-    try {
-      answer = def.ownTransactions ? await run(db) : await db.transaction(run)
-    } catch (err) {
-      if (err instanceof Refusal) throw new HttpError(err.status, err.message)
-      throw err
-    }
+    const answer = def.ownTransactions ? await run(db) : await db.transaction(run)
     if (cookie !== undefined) setAdminCookie(req, reply, cookie)
     if (def.name in consoleFiles) {
       const f = answer as FileAnswer
