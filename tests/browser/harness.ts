@@ -566,3 +566,13 @@ export async function browserBack(page: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 400))
   await settled(page)
 }
+
+/** Chooses a form's first district and, once its stations arrive, its first station. */
+export async function chooseFirstPlace(form: Locator): Promise<void> {
+  const district = form.getByLabel('District', { exact: true })
+  await expect.poll(() => district.locator('option').count()).toBeGreaterThan(1)
+  await district.selectOption({ index: 1 })
+  const station = form.getByLabel('Station', { exact: true })
+  await expect.poll(() => station.locator('option').count()).toBeGreaterThan(1)
+  await station.selectOption({ index: 1 })
+}

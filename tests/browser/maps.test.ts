@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
-import { DIST, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
+import { DIST, chooseFirstPlace, expectAccessible, pageErrors, recordRequests, settled, shownScreen, signIn, useHarness, toastPresented } from './harness.ts'
 import { shot } from './shots.ts'
 
 const h = useHarness()
@@ -169,12 +169,7 @@ describe('offences map', () => {
     await shownScreen(page).getByText('Add Offence', { exact: true }).click()
     await page.waitForURL(/#\/app\/addoffence$/)
     const form = shownScreen(page)
-    const district = form.getByLabel('District', { exact: true })
-    await expect.poll(() => district.locator('option').count()).toBeGreaterThan(1)
-    await district.selectOption({ index: 1 })
-    const station = form.getByLabel('Station', { exact: true })
-    await expect.poll(() => station.locator('option').count()).toBeGreaterThan(1)
-    await station.selectOption({ index: 1 })
+    await chooseFirstPlace(form)
     const crno = `${Date.now() % 100000}/2026`
     await form.getByPlaceholder('Cr No.').fill(crno)
     await form.getByPlaceholder('Sec.of Law').fill('379 IPC')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { expectAccessible, pageErrors, recordRequests, shownScreen, signIn, toastPresented, useHarness } from './harness.ts'
+import { chooseFirstPlace, expectAccessible, pageErrors, recordRequests, shownScreen, signIn, toastPresented, useHarness } from './harness.ts'
 import { shot } from './shots.ts'
 
 const h = useHarness()
@@ -13,12 +13,7 @@ describe('add offence: the period', () => {
     await shownScreen(page).getByText('Add Offence', { exact: true }).click()
     await page.waitForURL(/#\/app\/addoffence$/)
     const form = shownScreen(page)
-    const district = form.getByLabel('District', { exact: true })
-    await expect.poll(() => district.locator('option').count()).toBeGreaterThan(1)
-    await district.selectOption({ index: 1 })
-    const station = form.getByLabel('Station', { exact: true })
-    await expect.poll(() => station.locator('option').count()).toBeGreaterThan(1)
-    await station.selectOption({ index: 1 })
+    await chooseFirstPlace(form)
     await form.getByPlaceholder('Cr No.').fill(`${Date.now() % 100000}/2026`)
     await form.getByPlaceholder('Sec.of Law').fill('380 IPC')
     await form.getByLabel('Crime Classification/MO', { exact: true }).selectOption('Robbery')
