@@ -116,7 +116,7 @@ function cases(aadhar: string): Case[] {
 
 
 interface Result {
-  /** 'velmora' (the offenders action), or 'trigram ILIKE' (the bare baseline). */
+  /** 'velmora' (the offenders action), 'trigram ILIKE' (the bare baseline) or 'audited ILIKE' (the bare baseline with a session and an audit row). */
   engine: string
   clients: number
   rows: number
@@ -178,13 +178,15 @@ async function measure(rows: number): Promise<Result[]> {
       try {
         for (const c of cases(aadhar).filter((c) => Object.keys(c.filter).join() === 'name')) {
           const body = JSON.stringify({ filter: { start: 0, limit: 10, ...c.filter } })
-          const post = async () => {
-            const res = await postJson(agent, bare.port, '/api/api.php?action=offenders', body, '')
-            if (res.status !== 200) throw new Error(`baseline, ${c.label}: HTTP ${res.status} ${res.text}`)
-            return (JSON.parse(res.text) as { offenders: unknown[] }).offenders.length
-          }
-          for (const t of await timeClients(post, WARMUP, REQUESTS)) {
-            out.push({ engine: 'trigram ILIKE', clients: t.clients, rows, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
+          for (const [engine, action] of [['trigram ILIKE', 'offenders'], ['audited ILIKE', 'audited-offenders']]) {
+            const post = async () => {
+              const res = await postJson(agent, bare.port, `/api/api.php?action=${action}`, body, server.cookie)
+              if (res.status !== 200) throw new Error(`baseline, ${c.label}: HTTP ${res.status} ${res.text}`)
+              return (JSON.parse(res.text) as { offenders: unknown[] }).offenders.length
+            }
+            for (const t of await timeClients(post, WARMUP, REQUESTS)) {
+              out.push({ engine, clients: t.clients, rows, label: c.label, p50: t.p50, p99: t.p99, found: t.last ?? 0 })
+            }
           }
         }
       } finally {
@@ -205,17 +207,17 @@ async function showPlan(db: Db, filter: Record<string, unknown>, title: string):
   process.stdout.write(`\nEXPLAIN ANALYZE, ${title}:\n${plan.map((r) => `  ${r['QUERY PLAN']}`).join('\n')}\n\n`)
 }
 
-/** At each size, 16 clients: the offenders action's p50 against the baseline's, for the cases both ran. */
+/** At each size, 16 clients: the offenders action's p50 against each baseline's, for the cases they ran. */
 function baselineTable(results: Result[]): string {
   const sizes = [...new Set(results.map((r) => r.rows))].sort((a, b) => a - b)
-  const head = ['case (16 clients, p50 ms)', ...sizes.flatMap((n) => [`velmora ${n}`, `ILIKE ${n}`, `ratio ${n}`]), 'rows (velmora/ILIKE)']
+  const head = ['case (16 clients, p50 ms)', ...sizes.flatMap((n) => [`velmora ${n}`, `ILIKE ${n}`, `ratio ${n}`, `audited ${n}`, `ratio ${n}`]), 'rows (velmora/ILIKE)']
   const lines = [head]
   const at = (engine: string, label: string, n: number) => results.find((r) => r.engine === engine && r.clients === 16 && r.label === label && r.rows === n)
+  const cell = (v: Result | undefined, b: Result | undefined) => (v && b ? [b.p50.toFixed(2), (v.p50 / b.p50).toFixed(2)] : ['-', '-'])
   for (const label of [...new Set(results.filter((r) => r.engine === 'trigram ILIKE').map((r) => r.label))]) {
     const cells = sizes.flatMap((n) => {
       const v = at('velmora', label, n)
-      const b = at('trigram ILIKE', label, n)
-      return v && b ? [v.p50.toFixed(2), b.p50.toFixed(2), (v.p50 / b.p50).toFixed(2)] : ['-', '-', '-']
+      return [v ? v.p50.toFixed(2) : '-', ...cell(v, at('trigram ILIKE', label, n)), ...cell(v, at('audited ILIKE', label, n))]
     })
     const n = sizes[sizes.length - 1]
     lines.push([label, ...cells, `${at('velmora', label, n)?.found ?? '-'}/${at('trigram ILIKE', label, n)?.found ?? '-'}`])
@@ -252,7 +254,7 @@ export async function run(): Promise<void> {
   for (const rows of SIZES) results.push(...(await measure(rows)))
   process.stdout.write(`\noffenders: ${REQUESTS} timed requests per client and case after ${WARMUP} warm-up, over HTTP on loopback from another process; times in ms; rows: answered at the smallest/largest size\n`)
   process.stdout.write(`${table(results.filter((r) => r.engine === 'velmora'))}\n`)
-  process.stdout.write(`\nagainst a plain trigram ILIKE top-10 over the same names on the same database (bare Fastify + pg, ${REQUESTS} requests a client); ratio = velmora / ILIKE, aim at most 1.0\n`)
+  process.stdout.write(`\nagainst a plain trigram ILIKE top-10 over the same names on the same database (bare Fastify + pg, ${REQUESTS} requests a client); ratio = velmora / ILIKE, aim at most 1.0;\n'audited' is the same ILIKE answering the same rows, with the session look-up and the audit row that every search must have, one statement after another\n`)
   process.stdout.write(`${baselineTable(results)}\n`)
   const worst = Math.max(...results.filter((r) => r.engine === 'velmora' && r.rows === Math.max(...SIZES) && r.clients === 16).map((r) => r.p99))
   process.stdout.write(`worst p99 with 16 clients at ${Math.max(...SIZES)} offenders: ${worst.toFixed(1)} ms (aim under 25 ms at 1 000 000)\n`)
