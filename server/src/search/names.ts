@@ -65,19 +65,33 @@ export interface Driver {
   entries: number
 }
 
-/** The words the statistics know each piece can lie in, and their estimated entries. */
-function knownWords(stats: SearchStats, index: NameWords, pieces: Token[]): Driver[] {
-  const counts = stats.words[index.table]
-  return pieces.map((t, piece) => {
+/** The words the statistics know a piece can lie in, by statistics, table and piece; a term's pieces are looked up again and again. */
+const knownOf = new WeakMap<SearchStats, Map<string, { words: string[]; entries: number }>>()
+/** Pieces remembered for one reading of the statistics, at most. */
+const MAX_KNOWN_PIECES = 4096
+
+function knownWordsOf(stats: SearchStats, index: NameWords, t: Token): { words: string[]; entries: number } {
+  let held = knownOf.get(stats)
+  if (!held) knownOf.set(stats, (held = new Map()))
+  const key = `${index.table} ${t.left ? 1 : 0}${t.right ? 1 : 0} ${t.text}`
+  let found = held.get(key)
+  if (!found) {
     const words: string[] = []
     let entries = 0
-    for (const [word, n] of counts) {
+    for (const [word, n] of stats.words[index.table]) {
       if (!holds(t, word)) continue
       words.push(word)
       entries += n
     }
-    return { piece, words, entries }
-  })
+    if (held.size >= MAX_KNOWN_PIECES) held.clear()
+    held.set(key, (found = { words, entries }))
+  }
+  return found
+}
+
+/** The words the statistics know each piece can lie in, and their estimated entries. */
+function knownWords(stats: SearchStats, index: NameWords, pieces: Token[]): Driver[] {
+  return pieces.map((t, piece) => ({ piece, ...knownWordsOf(stats, index, t) }))
 }
 
 // What a plan costs, counted in records that the walk of the primary key reads:
@@ -122,9 +136,7 @@ const branchCount = (n: number) => (n ? 2 ** Math.ceil(Math.log2(n)) : 0)
  * of the row, each is evaluated once, before the plan it guards runs.
  */
 export function pieceGuards(stats: SearchStats, index: NameWords, pieces: Token[], p: Placeholders, skip?: number): string[] {
-  const counts = stats.words[index.table]
-  const known = (t: Token) => [...counts.keys()].some((w) => holds(t, w))
-  return pieces.filter((t, i) => i !== skip && !known(t)).map((t) => `EXISTS (SELECT 1 FROM name_words w WHERE w.word LIKE ${p.add(wordPattern(t))}
+  return pieces.filter((t, i) => i !== skip && knownWordsOf(stats, index, t).words.length === 0).map((t) => `EXISTS (SELECT 1 FROM name_words w WHERE w.word LIKE ${p.add(wordPattern(t))}
       AND EXISTS (SELECT 1 FROM ${index.table} x WHERE x.word = w.word))`)
 }
 

@@ -2,7 +2,7 @@
 import type { Queryable } from '../db/db.ts'
 import { likeEscape, Params } from '../db/sql.ts'
 import { AADHAR_PATTERN, aadharDigits } from '../records/fields.ts'
-import { MAX_DRIVING_WORDS } from './names.ts'
+import { MAX_DRIVING_WORDS, MAX_WORD_READS, searchStats, tokens, type Token } from './names.ts'
 
 /**
  * The "Name/Aadhar" field: digits (with the blanks and dashes they are
@@ -34,28 +34,28 @@ export interface Substring {
  */
 export const TEXT_SEARCH = { newestRows: 2000, rareRows: 500 }
 
-/** A word lookup reads at most this many index entries for a page (and names at most MAX_DRIVING_WORDS words). */
-const MAX_WORD_READS = 20_000
+/** Whole words first, then starts and ends of words, then pieces that may lie inside one; longer ones first. */
+const rank = (t: Token) => (t.left && t.right ? 0 : t.left || t.right ? 1 : 2)
 
 /**
  * The words of stored names that a term's best piece can lie in, or null
  * when every piece lies in too many. A piece with a separator on its right
  * is the end of a word, on its left the start of one, on both a whole word.
- * Split in the database, so that terms split as the stored names do.
+ * The term is split as stored names are, and the words of its three best
+ * pieces are looked up in one statement.
  */
 async function drivingWords(db: Queryable, term: string): Promise<string[] | null> {
-  const [{ parts }] = await db.query<{ parts: string[] }>(`SELECT regexp_split_to_array(lower($1), '[^[:alnum:]]+') AS parts`, [term])
-  const rank = (t: { left: boolean; right: boolean }) => (t.left && t.right ? 0 : t.left || t.right ? 1 : 2)
-  const pieces = parts
-    .map((text, i) => ({ text, left: i > 0, right: i < parts.length - 1 }))
-    .filter((t) => t.text !== '')
+  const pieces = tokens(term, (await searchStats(db)).letters)
     .sort((a, b) => rank(a) - rank(b) || b.text.length - a.text.length)
-  for (const t of pieces.slice(0, 3)) {
-    const pattern = `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
-    const rows = await db.query<{ word: string }>('SELECT word FROM name_words WHERE word LIKE $1 LIMIT $2', [pattern, MAX_DRIVING_WORDS + 1])
-    if (rows.length <= MAX_DRIVING_WORDS) return rows.map((r) => r.word)
-  }
-  return null
+    .slice(0, 3)
+  if (!pieces.length) return null
+  const patterns = pieces.map((t) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`)
+  const rows = await db.query<{ words: string[] }>(
+    `SELECT ARRAY(SELECT w.word FROM name_words w WHERE w.word LIKE c.pattern LIMIT $2) AS words
+       FROM unnest($1::text[]) WITH ORDINALITY AS c(pattern, k) ORDER BY c.k`,
+    [patterns, MAX_DRIVING_WORDS + 1],
+  )
+  return rows.find((r) => r.words.length <= MAX_DRIVING_WORDS)?.words ?? null
 }
 
 /** A table's word index: every word of each record's full name, with the record's id. */
