@@ -130,28 +130,25 @@ interface Asset {
 
 async function initialAssets(browser: Browser, baseUrl: string): Promise<{ assets: Asset[]; later: string[] }> {
   const { context, page } = await openPhonePage(browser, baseUrl)
-  const before: string[] = []
-  const later: string[] = []
-  let interactive = false
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname
-    const kind = r.resourceType() === 'stylesheet' || path.endsWith('.css') ? 'css' : r.resourceType() === 'script' || /\.m?js$/.test(path) ? 'js' : null
-    if (kind === null) return
-    ;(interactive ? later : before).push(path)
-  })
   await page.goto('/')
-  await signinInteractive(page)
-  interactive = true
-  // Whatever the start-up timers and idle loading fetch afterwards is listed apart.
+  const interactive = await signinInteractive(page)
+  // Whatever the start-up timers and idle loading fetch afterwards is listed apart. The page's own
+  // clock decides what came before the screen took input: a fetch the idle loading starts in the
+  // moment between that and this process hearing of it is not the screen's.
   await page.waitForTimeout(3500)
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+  )
   await context.close()
-  const assets = [...new Set(before)].map((path): Asset => {
+  const code = fetched.filter((f) => /\.(m?js|css)$/.test(f.path))
+  const before = new Set(code.filter((f) => f.start <= interactive).map((f) => f.path))
+  const assets = [...before].map((path): Asset => {
     const file = join(DIST, decodeURIComponent(path))
     if (!existsSync(file)) throw new Error(`${path} was requested but is not in dist/`)
     const bytes = readFileSync(file)
     return { path, kind: path.endsWith('.css') ? 'css' : 'js', raw: bytes.length, gzip: gzipSync(bytes).length }
   })
-  return { assets, later: [...new Set(later)].filter((p) => !before.includes(p)) }
+  return { assets, later: [...new Set(code.map((f) => f.path))].filter((p) => !before.has(p)) }
 }
 
 async function signedInCookie(baseUrl: string): Promise<{ cookie: string; user: { id: number | string; username: string; general: string } }> {
