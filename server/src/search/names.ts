@@ -52,7 +52,7 @@ export function tokens(term: string, letters: Letters): Token[] {
 }
 
 /** The LIKE pattern of the words a piece can lie in. */
-const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
+export const wordPattern = (t: Token) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`
 
 /** Whether a stored word can hold the piece, as wordPattern says. */
 const holds = (t: Token, word: string) =>

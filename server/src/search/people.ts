@@ -2,7 +2,7 @@
 import type { Queryable } from '../db/db.ts'
 import { likeEscape, Params } from '../db/sql.ts'
 import { AADHAR_PATTERN, aadharDigits } from '../records/fields.ts'
-import { MAX_DRIVING_WORDS, MAX_WORD_READS, searchStats, tokens, type Token } from './names.ts'
+import { MAX_DRIVING_WORDS, MAX_WORD_READS, searchStats, tokens, wordPattern, type Token } from './names.ts'
 
 /**
  * The "Name/Aadhar" field: digits (with the blanks and dashes they are
@@ -49,11 +49,10 @@ async function drivingWords(db: Queryable, term: string): Promise<string[] | nul
     .sort((a, b) => rank(a) - rank(b) || b.text.length - a.text.length)
     .slice(0, 3)
   if (!pieces.length) return null
-  const patterns = pieces.map((t) => `${t.left ? '' : '%'}${likeEscape(t.text)}${t.right ? '' : '%'}`)
   const rows = await db.query<{ words: string[] }>(
     `SELECT ARRAY(SELECT w.word FROM name_words w WHERE w.word LIKE c.pattern LIMIT $2) AS words
        FROM unnest($1::text[]) WITH ORDINALITY AS c(pattern, k) ORDER BY c.k`,
-    [patterns, MAX_DRIVING_WORDS + 1],
+    [pieces.map(wordPattern), MAX_DRIVING_WORDS + 1],
   )
   return rows.find((r) => r.words.length <= MAX_DRIVING_WORDS)?.words ?? null
 }
