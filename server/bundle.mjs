@@ -10,8 +10,12 @@ const OUT = 'build/server'
 
 rmSync(OUT, { recursive: true, force: true })
 await build({
-  entryPoints: ['server/src/main.ts'],
-  outfile: `${OUT}/src/server.js`,
+  // The start (server.js) and, loaded while the database starts, the rest, in
+  // files beside it: modules read their files relative to where they are.
+  entryPoints: { server: 'server/src/main.ts' },
+  outdir: `${OUT}/src`,
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

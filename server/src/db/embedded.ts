@@ -99,10 +99,11 @@ interface Auth {
 
 /**
  * Opens the cluster in folder `dir` (created with initdb on first use) and
- * returns how to reach it. `dir` holds the cluster's data in `dir/data` and the
+ * returns how to reach it. `onWorking` is called once initdb or postgres runs,
+ * for a caller with work of its own to do meanwhile. `dir` holds the cluster's data in `dir/data` and the
  * credentials in `dir/auth.json` (readable by this user only).
  */
-export async function openCluster(dir: string, opts: { maxConnections?: number } = {}): Promise<EmbeddedCluster> {
+export async function openCluster(dir: string, opts: { maxConnections?: number; onWorking?: () => void } = {}): Promise<EmbeddedCluster> {
   const bin = binaries()
   const who = await runAs()
   const dataDir = join(dir, 'data')
@@ -131,7 +132,7 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
     writeFileSync(pwFile, auth.password + '\n', { mode: 0o600 })
     if (who) chownSync(pwFile, who.uid, who.gid)
     try {
-      await run(bin.initdb, [
+      const initdb = run(bin.initdb, [
         `--pgdata=${dataDir}`, `--username=${SUPERUSER}`, `--pwfile=${pwFile}`,
         '--encoding=UTF8', '--locale=C', '--locale-provider=builtin', '--builtin-locale=C.UTF-8',
         // The socket lives in a folder only the cluster's user (and root) can enter.
@@ -139,6 +140,8 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
       ], spawnOpts).catch((err: { stderr?: string; message: string }) => {
         throw new Error(`initdb failed: ${err.stderr || err.message}`)
       })
+      opts.onWorking?.()
+      await initdb
     } finally {
       rmSync(pwFile, { force: true })
     }
@@ -205,6 +208,7 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
     const logFd = openSync(logFile, 'a', 0o600)
     const logStart = fstatSync(logFd).size
     child = spawn(bin.postgres, args, { ...spawnOpts, stdio: ['ignore', logFd, logFd], detached: true })
+    opts.onWorking?.()
     closeSync(logFd)
     const log = () => {
       try {
@@ -217,6 +221,8 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
     exited = new Promise<number | null>((ok) => started.once('exit', (code) => ok(code)))
     const answerBy = Date.now() + 60_000
     let up = false
+    // An existing cluster answers within tens of milliseconds: ask often at first.
+    let pause = 2
     while (!up) {
       if (child.exitCode !== null || child.signalCode !== null) break
       up = await answers(target())
@@ -224,7 +230,7 @@ export async function openCluster(dir: string, opts: { maxConnections?: number }
         child.kill('SIGQUIT')
         throw new Error(`The embedded PostgreSQL in ${dataDir} did not answer within 60 s:\n${log()}`)
       }
-      if (!up) await new Promise((r) => setTimeout(r, 25))
+      if (!up) await new Promise((r) => setTimeout(r, (pause = Math.min(25, pause * 1.5))))
     }
     if (up) break
     // The crashed postmaster, or a child of it, was still there a moment ago.

@@ -13,6 +13,10 @@ export interface OpenDb {
   close(): Promise<void>
 }
 
+/** Starts (or creates) the embedded cluster of DATA_DIR; openDatabase takes it once it runs. */
+export const startCluster = (config: Config, onWorking?: () => void): Promise<EmbeddedCluster> =>
+  openCluster(join(config.dataDir, 'pg'), { onWorking })
+
 /** The extensions the schema needs; a PostgreSQL without them cannot run this server. */
 const EXTENSIONS = ['pg_trgm', 'cube', 'earthdistance', 'btree_gist']
 
@@ -20,8 +24,8 @@ const EXTENSIONS = ['pg_trgm', 'cube', 'earthdistance', 'btree_gist']
  * PostgreSQL at DATABASE_URL, or else the embedded cluster in DATA_DIR/pg
  * (created on first use, started unless it already runs); migrated.
  */
-export async function openDatabase(config: Config): Promise<OpenDb> {
-  const cluster = config.databaseUrl ? null : await openCluster(join(config.dataDir, 'pg'))
+export async function openDatabase(config: Config, { cluster: starting }: { cluster?: Promise<EmbeddedCluster> | null } = {}): Promise<OpenDb> {
+  const cluster = config.databaseUrl ? null : await (starting ?? startCluster(config))
   const url = config.databaseUrl ?? cluster!.url()
   let db: Db | null = null
   try {
