@@ -40,6 +40,9 @@ export type SessionLost = (message: string) => void
  * officer's id travels in the bodies that need it, and the session cookie is
  * carried by the browser (the app's code never sees it).
  */
+/** An answer as the screens read it: whatever is not an object carries none of the fields a screen looks for. */
+const asAnswer = <T>(answer: unknown): Partial<T> => (typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}) as Partial<T>
+
 export class WebService {
   readonly base_url: string
   /** Set by the frame once it can open the sign-in screen. */
@@ -53,15 +56,21 @@ export class WebService {
     this.base_url = `${server_domain}/api/api.php?action=`
   }
 
-  async send_data<A extends ActionName>(link: Link<A>, post_data?: BodyOf<A>): Promise<Partial<AnswerOf<A>>> {
+  /** The POST of an action, its body as JSON. */
+  private post(link: string, post_data: unknown, signal?: AbortSignal): Promise<Response> {
     const init: RequestInit = { method: 'POST', credentials: 'include' }
+    if (signal) init.signal = signal
     if (post_data !== undefined) {
       init.body = JSON.stringify(post_data)
       init.headers = { 'Content-Type': 'application/json; charset=utf-8' }
     }
+    return this.fetchFn(this.base_url + link, init)
+  }
+
+  async send_data<A extends ActionName>(link: Link<A>, post_data?: BodyOf<A>): Promise<Partial<AnswerOf<A>>> {
     let res: Response
     try {
-      res = await this.fetchFn(this.base_url + link, init)
+      res = await this.post(link, post_data)
     } catch (err) {
       this.hide()
       throw new TransportError(String(err))
@@ -72,9 +81,7 @@ export class WebService {
       throw new TransportError(`HTTP ${res.status}`)
     }
     try {
-      const answer: unknown = await res.json()
-      // Whatever is not an object carries none of the fields a screen looks for.
-      return (typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}) as Partial<AnswerOf<A>>
+      return asAnswer<AnswerOf<A>>(await res.json())
     } catch {
       return {}
     }
@@ -86,15 +93,10 @@ export class WebService {
    * takes the officer away from the screen. Gives up after timeoutMs.
    */
   async attempt<A extends ActionName>(link: Link<A>, post_data: BodyOf<A> | undefined, timeoutMs = SAVE_TIMEOUT_MS): Promise<Attempt<A>> {
-    const init: RequestInit = { method: 'POST', credentials: 'include', signal: AbortSignal.timeout(timeoutMs) }
-    if (post_data !== undefined) {
-      init.body = JSON.stringify(post_data)
-      init.headers = { 'Content-Type': 'application/json; charset=utf-8' }
-    }
     let res: Response
     let answer: unknown
     try {
-      res = await this.fetchFn(this.base_url + link, init)
+      res = await this.post(link, post_data, AbortSignal.timeout(timeoutMs))
       if (res.status === 401) return { signedOut: (await messageOf(res)) || SESSION_ENDED }
       if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
         return { refused: (await messageOf(res)) || `HTTP ${res.status}` }
@@ -106,7 +108,7 @@ export class WebService {
     } catch (err) {
       return { unreachable: String(err) }
     }
-    return { answer: (typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}) as Partial<AnswerOf<A>> }
+    return { answer: asAnswer<AnswerOf<A>>(answer) }
   }
 
   /** Keeps the answers of loadKept; set by the frame (none in tests that do not give one). */
