@@ -4,7 +4,7 @@ import type { Services } from '../app/services'
 import { readUserData } from '../app/session'
 import type { StateName } from '../app/screens'
 import type { LocalFiles } from '../platform/files'
-import { SELECTED, uploadLink, type PhotoFields } from './photo'
+import { SELECTED, sendPhoto, type PhotoFields } from './photo'
 
 /** The message line of an add form whose save got no answer. */
 export const KEPT_ON_PHONE = 'No connection. The record is kept on this phone and will be sent when the connection returns.'
@@ -292,19 +292,11 @@ export class Outbox {
     const photoKind: UploadKind | undefined = 'photo' in KEPT_KINDS[r.action] ? (KEPT_KINDS[r.action] as { photo: UploadKind }).photo : undefined
     if (r.photo && photoKind) {
       const address = this.files.put(r.photo)
-      try {
-        const { status } = await this.svc.upload.upload(ws.base_url + uploadLink(photoKind, r.savedId), address)
-        if (status === 401) return this.note(r, SIGN_IN_TO_SEND, 'signed out')
-        if (status < 200 || status > 299) {
-          this.svc.log.write('upload failed', `HTTP ${status}`)
-          return this.note(r, PHOTO_NOT_SENT, status >= 500 ? 'waiting' : 'failed')
-        }
-      } catch (err) {
-        this.svc.log.write('upload failed', err)
-        return this.note(r, PHOTO_NOT_SENT, 'waiting')
-      } finally {
-        this.files.drop(address)
-      }
+      const status = await sendPhoto(this.svc, photoKind, r.savedId, address)
+      this.files.drop(address)
+      if (status === null) return this.note(r, PHOTO_NOT_SENT, 'waiting')
+      if (status === 401) return this.note(r, SIGN_IN_TO_SEND, 'signed out')
+      if (status < 200 || status > 299) return this.note(r, PHOTO_NOT_SENT, status >= 500 ? 'waiting' : 'failed')
     }
     await this.store.remove(r.key)
     return 'sent'

@@ -136,20 +136,32 @@ export class PhotoCapture {
    */
   async upload(kind: UploadKind, id: string | number | undefined): Promise<boolean> {
     if (!this.hasPhoto) return true
-    const { ws, upload, log } = this.svc
-    const url = ws.base_url + uploadLink(kind, id)
+    const { ws } = this.svc
     ws.show_loading()
-    try {
-      const { status } = await upload.upload(url, this.form.image as string)
-      if (status >= 200 && status <= 299) {
-        ws.hide()
-        return true
-      }
-      log.write('upload failed', `HTTP ${status}`, url)
-      if (status === 401) ws.sessionLost()
-    } catch (err) {
-      log.write('upload failed', err, url)
+    const status = await sendPhoto(this.svc, kind, id, this.form.image as string)
+    if (status !== null && status >= 200 && status <= 299) {
+      ws.hide()
+      return true
     }
+    if (status === 401) ws.sessionLost()
     return false
+  }
+}
+
+/**
+ * The upload of a saved record's photo from its address: the server's status,
+ * or null when the transfer itself failed. A failure of either kind is logged.
+ */
+export async function sendPhoto(
+  svc: Pick<PhotoServices, 'ws' | 'upload' | 'log'>, kind: UploadKind, id: string | number | undefined, address: string,
+): Promise<number | null> {
+  const url = svc.ws.base_url + uploadLink(kind, id)
+  try {
+    const { status } = await svc.upload.upload(url, address)
+    if (status < 200 || status > 299) svc.log.write('upload failed', `HTTP ${status}`, url)
+    return status
+  } catch (err) {
+    svc.log.write('upload failed', err, url)
+    return null
   }
 }
