@@ -72,7 +72,8 @@ export async function saveRecord<A extends WriteAction, D extends BodyOf<A> & ob
       svc.ui.reveal('message')
       return
     }
-    if (isKeptAction(opts.action)) await svc.outbox.settled(fields.client_key)
+    // The record is saved: a phone store that fails to forget its waiting copy must not make the save look undone.
+    if (isKeptAction(opts.action)) await svc.outbox.settled(fields.client_key).catch((err: unknown) => svc.log.write('the saved record could not be taken off this phone', err))
     form.reset()
     svc.nav.go('app.home', undefined, { reload: true, returning: true })
     svc.ui.toast(opts.saved)
