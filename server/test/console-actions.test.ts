@@ -193,6 +193,17 @@ describe('console changes', () => {
     const temp = /temporary password is (\S+)/.exec(sms.payload.text)![1]
     expect((await act(s.app, 'login', { username: o.phone, password: temp, device_id: 'p' })).json().status).toBe('success')
   })
+
+  it("shows an officer once, locked, whose own phone has failures of its own beside a stranger's lockout", async () => {
+    const o = await officerIn(own)
+    await s.db.query(
+      `INSERT INTO login_lockouts (phone, proven, failures, locked_until) VALUES ($1, true, 2, NULL), ($1, false, 5, now() + interval '1 hour')`,
+      [o.phone],
+    )
+    const list = (await con(s.app, 'officers', { q: o.phone }, districtAdmin.cookie)).json()
+    expect(list.rows.map((r: { id: number; state: string }) => [r.id, r.state])).toEqual([[o.id, 'locked']])
+    expect((await con(s.app, 'officer', { id: o.id }, districtAdmin.cookie)).json().officer.locked_until).not.toBeNull()
+  })
 })
 
 describe('reports', () => {

@@ -303,6 +303,9 @@ const SORTS: Record<OfficerSort, string> = {
 const STATE_SQL = `CASE WHEN o.disabled THEN 'disabled' WHEN NOT o.approved THEN 'waiting'
                         WHEN l.locked_until > now() THEN 'locked' ELSE 'active' END`
 
+/** The lockout of officers o as l: a phone has a row for its own device's failures and one for everyone else's. */
+const LOCKOUT_JOIN = 'LEFT JOIN LATERAL (SELECT max(locked_until) AS locked_until FROM login_lockouts WHERE phone = o.phone) l ON true'
+
 /** A LIKE pattern that matches the text itself, its wildcards included. */
 const literal = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
@@ -346,7 +349,7 @@ const officers = consoleAction({
       `SELECT o.id, o.phone, o.name, o.general_no, o.designation, o.district, ${STATE_SQL} AS state, o.created_at AS registered
          FROM (SELECT o.id, o.phone, o.name, o.general_no, o.designation, o.created_at, o.approved, o.disabled, d.district FROM officers o LEFT JOIN districts d ON d.id = o.district_id
                 ${cond} ORDER BY ${order} LIMIT ${p(limit)} OFFSET ${p(offset)}) o
-         LEFT JOIN login_lockouts l ON l.phone = o.phone
+         ${LOCKOUT_JOIN}
         ORDER BY ${order.replace(/d\.district/, 'o.district')}`,
       params,
     )
@@ -378,7 +381,7 @@ const officer = consoleAction({
               (SELECT max(at) FROM audit WHERE officer_id = o.id AND kind = 'device bound') AS device_bound_at,
               (SELECT count(*)::int FROM sessions WHERE officer_id = o.id AND expires_at > now()) AS sessions
          FROM officers o LEFT JOIN districts d ON d.id = o.district_id LEFT JOIN states s ON s.id = o.state_id
-         LEFT JOIN login_lockouts l ON l.phone = o.phone
+         ${LOCKOUT_JOIN}
         WHERE o.id = $1`,
       [o.id],
     )
