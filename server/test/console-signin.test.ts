@@ -109,6 +109,8 @@ describe('console sign-in', () => {
     for (let i = 0; i < 4; i++) expect((await con(s.app, 'verify', { code: '000000' }, c, { remoteAddress: '10.3.3.3' })).statusCode).toBe(401)
     const last = await con(s.app, 'verify', { code: '000000' }, c, { remoteAddress: '10.3.3.3' })
     expect(last.statusCode).toBe(429)
+    // The page is told the half sign-in is over: its cookie is cleared.
+    expect(String(last.headers['set-cookie'])).toMatch(/Max-Age=0|Expires=Thu, 01 Jan 1970/)
     expect((await con(s.app, 'verify', { code: totp(a.secret, 1) }, c, { remoteAddress: '10.3.3.3' })).statusCode).toBe(401)
   })
 

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { DIST, openPhonePage, settled, shownScreen, signIn, TEST_PASSWORD, useHarness } from './harness.ts'
 import { shot } from './shots.ts'
-import { consoleAccessible, consoleErrors, firstSignIn, makeAdmin, openConsole, signInAgain, withDb } from './console.ts'
+import { appCode, CONSOLE_PASSWORD, consoleAccessible, consoleErrors, firstSignIn, makeAdmin, openConsole, signInAgain, withDb } from './console.ts'
 
 const WAITING = '9300000001'
 const PLAIN = '9300000002'
@@ -239,5 +239,26 @@ describe('the administration console', () => {
     const row = page.getByRole('row').filter({ hasText: 'offender read' }).filter({ hasText: 'Searching Officer' })
     await row.first().waitFor()
     await row.first().getByRole('button', { name: `Who read offender:${id}` }).waitFor()
+  })
+
+  it('takes a sign-in whose wrong codes locked the account back to its password step', async () => {
+    const phone = '9300000190'
+    const first = await openConsole(h.browser, h.baseUrl)
+    const { secret } = await firstSignIn(first.page, phone, await makeAdmin(h.dataDir, phone))
+    await first.context.close()
+    const { page } = await openConsole(h.browser, h.baseUrl)
+    await page.goto('/admin/')
+    await page.getByLabel('Phone number').fill(phone)
+    await page.getByLabel('Password').fill(CONSOLE_PASSWORD)
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    const wrong = appCode(secret, 1) === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) {
+      await page.getByLabel('Code from the authenticator app').fill(wrong)
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/verify'))
+      await page.getByRole('button', { name: 'Continue' }).click()
+      await answered
+    }
+    await page.getByRole('button', { name: 'Sign in' }).waitFor()
+    expect(await page.getByRole('alert').textContent()).toContain('Too many failed sign-ins')
   })
 })

@@ -113,7 +113,14 @@ export function registerConsoleApi(app: FastifyInstance, db: Db, config: Config,
       }
       return def.handler(ctx, body as never)
     }
-    const answer = def.ownTransactions ? await run(db) : await db.transaction(run)
+    let answer: unknown
+    try {
+      answer = def.ownTransactions ? await run(db) : await db.transaction(run)
+    } catch (err) {
+      // A refusal that ended the session (codes that locked the account) clears its cookie too.
+      if (cookie === null) setAdminCookie(req, reply, null)
+      throw err
+    }
     if (cookie !== undefined) setAdminCookie(req, reply, cookie)
     if (def.name in consoleFiles) {
       const f = answer as FileAnswer
