@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { days, insertAttendance, insertWanted } from './attendanceFixtures.ts'
 import { act, addTestOfficer, buildTestServer, signIn, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -53,6 +54,19 @@ describe('reads of people\'s records', () => {
       { kind: 'offender search', officer_id: officer, record: null, detail: { terms: { name: 'ravi', types: ['Robbery'], userid: officer }, rows: 2 } },
       { kind: 'offender read', officer_id: officer, record: `offender:${ids[2]}`, detail: {} },
       { kind: 'aadhaar lookup', officer_id: officer, record: 'aadhaar:234567890123', detail: {} },
+    ])
+  })
+
+  it('include the court attendance and wanted lists searched by a person\'s name', async () => {
+    const person = { aadhar: null, name: 'Ravi', sname: 'Rao', fname: 'F' }
+    await insertAttendance(s.db, [{ ...person, district: null, station: null, posted: days().today, postedBy: officer }])
+    await insertWanted(s.db, [{ ...person, date: days().today, description: 'a mole', postedBy: officer }])
+    const before = (await reads()).length
+    expect((await act(s.app, 'attendance', { filter: { name: 'ravi', start: 0, limit: 10 } }, cookie)).statusCode).toBe(200)
+    expect((await act(s.app, 'wantedlist', { filter: { name: 'ravi', description: 'mole', start: 0, limit: 10 } }, cookie)).statusCode).toBe(200)
+    expect((await reads()).slice(before)).toEqual([
+      { kind: 'attendance search', officer_id: officer, record: null, detail: { terms: { name: 'ravi' }, rows: 1 } },
+      { kind: 'wanted search', officer_id: officer, record: null, detail: { terms: { name: 'ravi', description: 'mole' }, rows: 1 } },
     ])
   })
 

@@ -45,6 +45,8 @@ const NOTES: Record<string, (body: unknown, answer: unknown) => ReadNote | null>
   sheet: details('sheet read', 'sheet', 'offender'),
   offences: search('offence search', 'offenders'),
   offence: details('offence read', 'offence', 'offender'),
+  attendance: search('attendance search', 'attendance'),
+  wantedlist: search('wanted search', 'attendance'),
   getdetails: (body, answer) => (obj(answer).details ? { kind: 'aadhaar lookup', record: `aadhaar:${String(obj(body).aadhar).replace(/\D/g, '')}` } : null),
 }
 
