@@ -65,9 +65,15 @@ function parseTrustProxy(v: string | undefined): boolean | number | string {
 
 export const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 
-/** A zone name the runtime knows, or India's when it is unset or unknown. */
+/**
+ * A zone name the runtime knows, or India's when it is unset or unknown. TZ may
+ * be written as the C library reads it: ":Asia/Kolkata", or a path into a
+ * zoneinfo folder.
+ */
 export function readTimeZone(v: string | undefined): string {
-  const tz = v?.trim()
+  let tz = (v ?? '').trim().replace(/^:/, '')
+  const inFolder = /zoneinfo\/(.+)$/.exec(tz)
+  if (inFolder) tz = inFolder[1]!
   if (!tz) return DEFAULT_TIME_ZONE
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: tz })

@@ -1,10 +1,5 @@
-import type { Config } from './config.ts'
-
 // The server's days: the zone they are counted in, the day of a moment, the
 // day a date of the app names, and the arithmetic of periods of days.
-
-/** Reports count in the days of this zone unless TZ names another. */
-export const DEFAULT_ZONE = 'Asia/Kolkata'
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 
@@ -15,24 +10,6 @@ function formatFor(zone: string): Intl.DateTimeFormat {
     formats.set(zone, f)
   }
   return f
-}
-
-/**
- * The zone of the server's days. TZ may be written as the C library reads it
- * (":Asia/Kolkata", or a path into a zoneinfo folder); a zone that is not
- * known is a fault of the setting and stops the request.
- */
-export function reportZone(config: Pick<Config, 'timeZone'>): string {
-  let zone = (config.timeZone ?? '').trim().replace(/^:/, '')
-  const inFolder = /zoneinfo\/(.+)$/.exec(zone)
-  if (inFolder) zone = inFolder[1]
-  if (!zone) return DEFAULT_ZONE
-  try {
-    formatFor(zone)
-  } catch {
-    throw new Error(`TZ names a time zone that is not known: ${zone}`)
-  }
-  return zone
 }
 
 /** The calendar day (YYYY-MM-DD) of a moment in the zone. */

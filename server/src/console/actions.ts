@@ -11,7 +11,6 @@ import { approveOfficer, endSessions, refuseRegistration, resetDevice, sendTempo
 import { Busy } from '../auth/passwords.ts'
 import { readReportForm, REPORT_KINDS, useZone } from '../reports/reports.ts'
 import { backup } from '../db/backup.ts'
-import { reportZone } from '../days.ts'
 import type { Queryable } from '../db/db.ts'
 import { HttpError } from '../http/errors.ts'
 import { latestOutbox, retryMessage } from '../senders/outbox.ts'
@@ -565,7 +564,7 @@ const report = consoleAction({
   name: 'report',
   access: 'any',
   async handler(ctx, body) {
-    const zone = reportZone(ctx.config)
+    const zone = ctx.config.timeZone
     // The day as the reports form sends it: a moment within that day in the server's zone.
     const moment = (day: string) => new Date(`${day}T12:00:00Z`).toISOString()
     const q = await readReportForm(

@@ -3,7 +3,7 @@ import type { RecordRules } from '../../../contract/records.ts'
 import { servesDistrict } from '../auth/permissions.ts'
 import type { Queryable } from '../db/db.ts'
 import { FormCheck, text } from '../records/fields.ts'
-import { dayIn, readMoment, reportZone } from '../days.ts'
+import { dayIn, readMoment } from '../days.ts'
 import { action } from '../actions/types.ts'
 
 /** The place fields and the date a report must have. */
@@ -98,7 +98,7 @@ export const getdsr = action({
   access: { perm: 'dsr' },
   reads: true,
   async handler(ctx, body) {
-    const zone = reportZone(ctx.config)
+    const zone = ctx.config.timeZone
     const now = new Date()
     const day = dayIn(now, zone)
     const place = await stationPlace(ctx.db, body.police)
@@ -197,7 +197,7 @@ export const adddsr = action({
   access: { perm: 'dsr' },
   officerFields: ['user_id'],
   async handler(ctx, body) {
-    const zone = reportZone(ctx.config)
+    const zone = ctx.config.timeZone
     const f = new FormCheck(body, DSR_RECORD)
     const problems = f.problems
     const stateId = await f.listed(ctx.db, 'state', 'states')

@@ -2,7 +2,7 @@ import { REPORT_TYPES, SHEET_STATUS_RECORD, type DsrDataRow, type ReportsForm, t
 import type { Queryable } from '../db/db.ts'
 import { Params } from '../db/sql.ts'
 import { text } from '../records/fields.ts'
-import { dayIn, daysBetween, monthSpan, readDay, reportZone, showDay } from '../days.ts'
+import { dayIn, daysBetween, monthSpan, readDay, showDay } from '../days.ts'
 import { html, showIndTap, type Markup } from './markup.ts'
 import { action, type ActionCtx } from '../actions/types.ts'
 
@@ -385,7 +385,7 @@ export const getreports = action({
   access: { perm: 'reports' },
   reads: true,
   async handler(ctx, body) {
-    const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
+    const q = await readReportForm(ctx.db, body, ctx.config.timeZone)
     if (typeof q === 'string') return { output: message(q).html }
     if (q.type === 'sheet') await useZone(ctx, q.zone)
     const out = await REPORT_KINDS[q.type].render(ctx.db, q, q.area.level !== 'station')
@@ -398,7 +398,7 @@ export const getdsrdata = action({
   access: { perm: 'reports' },
   reads: true,
   async handler(ctx, body) {
-    const q = await readReportForm(ctx.db, body, reportZone(ctx.config))
+    const q = await readReportForm(ctx.db, body, ctx.config.timeZone)
     const idx = Number(text(body.idx))
     // An index beyond the integer ids it is compared with names no figure.
     if (typeof q === 'string' || text(body.idx) === '' || !Number.isInteger(idx) || Math.abs(idx) > 2_147_483_647) return { dsrdata: [] }
