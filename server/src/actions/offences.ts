@@ -6,6 +6,7 @@ import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } fr
 import { entryProbe } from '../records/people.ts'
 import { resolveTypes, selectedTypes } from './typeFilter.ts'
 import { action } from './types.ts'
+import { readMoment as readWireMoment } from '../days.ts'
 
 /** The stations keep their records in Indian Standard Time; dates and times are shown in it. */
 export const STATION_TIME_ZONE = 'Asia/Kolkata'
@@ -115,20 +116,11 @@ export const offence = action({
 // ---------------------------------------------------------------------------
 // Adding an offence
 
-const ISO_MOMENT = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2})(:[0-9]{2}(\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:[0-9]{2})$/
-
-/** A moment in the wire form (ISO 8601 with Z or an offset), or 'bad'. */
+/** A moment in the wire form (ISO 8601 with Z or an offset) of the years 1900 to 2100, or 'bad'. */
 export function readMoment(v: string): Date | 'bad' {
-  const m = ISO_MOMENT.exec(v)
-  if (!m) return 'bad'
-  const at = new Date(v)
-  if (Number.isNaN(at.getTime())) return 'bad'
-  // Date rolls 31 April over into May; a day that does not exist is refused.
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const civil = new Date(Date.UTC(y, mo - 1, d))
-  if (civil.getUTCMonth() !== mo - 1 || civil.getUTCDate() !== d || Number(m[4]) > 23 || Number(m[5]) > 59) return 'bad'
-  if (y < 1900 || y > 2100) return 'bad'
-  return at
+  const at = readWireMoment(v)
+  const year = Number(v.trim().slice(0, 4))
+  return at && year >= 1900 && year <= 2100 ? at : 'bad'
 }
 
 export const addoffence = action({
