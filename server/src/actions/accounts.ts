@@ -125,15 +125,6 @@ async function countFailure(q: Queryable, ip: string, phone: string, proven: boo
 const lockedMessage = (minutes: number) =>
   `Too many failed sign-ins: this number is locked. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`
 
-/** The live temporary password of the number, when the one given is it. */
-async function temporaryPasswordGiven(q: Queryable, phone: string, password: string): Promise<boolean> {
-  const [row] = await q.query<{ temp_hash: Buffer }>(
-    'SELECT temp_password_hash AS temp_hash FROM officers WHERE phone = $1 AND temp_password_until > now()',
-    [phone],
-  )
-  return !!row?.temp_hash && timingSafeEqual(tempHash(password), row.temp_hash)
-}
-
 export const login = action({
   name: 'login',
   access: 'public',
@@ -158,20 +149,20 @@ export const login = action({
       const minutes = await lockedFor(q, phone, proven, entry)
       return minutes === null ? null : failed(lockedMessage(minutes))
     }
-    // The temporary password from "forgot" went by SMS to the number itself:
-    // it is too long to guess, so it signs in through a lock or a throttle.
-    const temporary = await temporaryPasswordGiven(ctx.db, phone, body.password)
-
-    if (!temporary) {
-      const early = await ctx.transaction(refusedLocked)
-      if (early) return early
-    }
     const [officer] = await ctx.db.query<OfficerRow>(
       `SELECT id, name, general_no, password_hash, approved, disabled, device_id,
               CASE WHEN temp_password_until > now() THEN temp_password_hash END AS temp_hash
          FROM officers WHERE phone = $1`,
       [phone],
     )
+    // The temporary password from "forgot" went by SMS to the number itself:
+    // it is too long to guess, so it signs in through a lock or a throttle.
+    const temporary = !!officer?.temp_hash && timingSafeEqual(tempHash(body.password), officer.temp_hash)
+
+    if (!temporary) {
+      const early = await ctx.transaction(refusedLocked)
+      if (early) return early
+    }
     const turn = { key: addressKey(ctx.ip), first: proven || temporary }
     let passwordOk: boolean
     // A recovery's temporary password, when it is the one given, becomes the password.
