@@ -43,10 +43,15 @@ export async function call<A extends ConsoleAction>(name: A, body: ConsoleBody<A
 export async function download(name: ConsoleFile, body: Record<string, unknown>): Promise<void> {
   const res = await post(name, body)
   const file = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? name
-  const url = URL.createObjectURL(await res.blob())
+  saveFile(await res.blob(), file)
+}
+
+/** Hands a file made in the page to the browser as a download. */
+export function saveFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob)
   const a = document.createElement('a')
   a.href = url
-  a.download = file
+  a.download = name
   document.body.append(a)
   a.click()
   a.remove()
