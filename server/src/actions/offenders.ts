@@ -6,10 +6,7 @@ import { AADHAR_PATTERN, aadharDigits, FormCheck } from '../records/fields.ts'
 import { latestOf } from '../records/particulars.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from '../records/people.ts'
 import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
-import {
-  everyType, nameConditions, OFFENDER_WORDS, pieceGuards, searchStats, tokens, typeEntries, wordDriver, wordIds,
-  type SearchStats, type Token,
-} from '../search/names.ts'
+import { nameConditions, namePageIds, OFFENDER_WORDS, searchStats, tokens, type SearchStats, type Token } from '../search/names.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery } from './nearby.ts'
 import { selectedTypes, typeIdsOf } from './typeFilter.ts'
 import { action } from './types.ts'
@@ -64,65 +61,24 @@ function rowConditions(r: Resolved, p: Params, skip: { types?: boolean; piece?: 
   return c
 }
 
-const where = (c: string[]) => (c.length ? `WHERE ${c.join(' AND ')}` : '')
-
 /**
- * The one statement that lists the ids of the requested page, newest first.
- * The plans read an index in id order and stop when the page is full, so
- * that their cost follows the page and not the number of offenders. What
- * drives is the cheapest of, as the planner's statistics estimate it:
- * - a whole Aadhaar number: that number's entries of offenders_aadhar;
- * - a piece of the name: the entries of the words it can lie in, each read
- *   from its newest offender and checked against the rest of the filter, when
- *   they are few enough to read them all;
- * - types: each type's entries of offenders_type_id, merged;
- * - otherwise the primary key, or locality and id.
- * A name whose every piece lies in very many words is common, and the primary
- * key walk finds a page of it quickly. A part of an Aadhaar number is left to
- * the planner: its trigram index when the part is long and rare, the walk
- * when it is short. A piece of the name that no offender's word holds, an
- * Aadhaar part with anything but digits, or types of which none exists, make
- * the answer empty; the statement finds out before it reads any offender.
+ * The one statement that lists the ids of the requested page, newest first
+ * (namePageIds). A whole Aadhaar number drives by its entries of
+ * offenders_aadhar, ahead of the name and the types; a part of one is left
+ * to the planner: its trigram index when the part is long and rare, the walk
+ * when it is short. An Aadhaar part with anything but digits makes the answer
+ * empty.
  */
 function pageStatement(stats: SearchStats, q: OffenderQuery): { sql: string; params: unknown[] } | 'empty' {
   const p = new Params()
   if (/[^0-9]/.test(q.aadhar)) return 'empty'
   const r: Resolved = { q, typeIds: q.types ? typeIdsOf('offender_types', q.types, p) : null, pieces: q.name ? tokens(q.name, stats.letters) : [] }
-  const need = q.start + q.limit
-  const page = () => `OFFSET ${p.add(q.start)} LIMIT ${p.add(q.limit)}`
-  const guards = r.typeIds ? [`${r.typeIds} IS NOT NULL`] : []
-  const typesDrive = q.types !== null && !q.aadhar && !everyType(stats, 'offenders', q.types)
-
-  const otherPlans = () => {
-    if (typesDrive) {
-      const need$ = p.add(need)
-      const check = rowConditions(r, p, { types: true })
-      return `SELECT x.id FROM unnest(${r.typeIds}) AS t(id)
-              CROSS JOIN LATERAL (
-                SELECT o.id FROM offenders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
-                 ORDER BY o.id DESC LIMIT ${need$}) x
-              ORDER BY x.id DESC ${page()}`
-    }
-    return `SELECT o.id FROM offenders o ${where(rowConditions(r, p))} ORDER BY o.id DESC ${page()}`
-  }
-
-  let sql: string | null = null
-  if (q.name && r.pieces.length && !AADHAR_PATTERN.test(q.aadhar)) {
-    const types = typesDrive ? typeEntries(stats, 'offenders', q.types!) : Infinity
-    const driver = wordDriver(stats, OFFENDER_WORDS, 'offenders', r.pieces, need, types)
-    guards.push(...pieceGuards(stats, OFFENDER_WORDS, r.pieces, p, driver?.piece))
-    if (driver) {
-      const check = rowConditions(r, p, { piece: driver.piece })
-      const ids = wordIds(stats, OFFENDER_WORDS, 'offenders', driver, r.pieces[driver.piece], check, p.add(need), p)
-      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
-      sql = ids.wordsFit
-        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
-           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
-        : `${ids.sql} ${page()}`
-    }
-  }
-  sql ??= otherPlans()
-  return { sql: guards.length ? `SELECT g.id FROM (${sql}) g WHERE ${guards.join(' AND ')}` : sql, params: p.values }
+  const sql = namePageIds(stats, {
+    index: OFFENDER_WORDS, table: 'offenders', types: q.types, typeIds: r.typeIds, pieces: r.pieces,
+    conditions: (skip) => rowConditions(r, p, skip), start: q.start, limit: q.limit,
+    nameMayDrive: q.name !== '' && !AADHAR_PATTERN.test(q.aadhar), typesMayDrive: !q.aadhar,
+  }, p)
+  return { sql, params: p.values }
 }
 
 const ROW_COLUMNS = `o.id, o.photo, o.fullname, o.fname, o.age, c.caste, o.address, t.type,

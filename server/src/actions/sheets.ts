@@ -6,10 +6,7 @@ import { FormCheck, listId } from '../records/fields.ts'
 import { latestOf } from '../records/particulars.ts'
 import { entryProbe, personCells, type PersonData, readHistory } from '../records/people.ts'
 import { ownerAttach, type PhotoKinds } from '../records/photos.ts'
-import {
-  everyType, nameConditions, pieceGuards, searchStats, SHEET_WORDS, tokens, typeEntries, wordDriver, wordIds,
-  type SearchStats, type Token,
-} from '../search/names.ts'
+import { nameConditions, namePageIds, searchStats, SHEET_WORDS, tokens, type SearchStats, type Token } from '../search/names.ts'
 import { coordinate, isMapFilter, mapStatement, readMapQuery, type MapQuery } from './nearby.ts'
 import { resolveTypes, selectedTypes, typeIdsOf } from './typeFilter.ts'
 import { action } from './types.ts'
@@ -48,54 +45,14 @@ function conditions(q: SheetQuery, pieces: Token[], typeIds: string | null, p: P
   return c
 }
 
-/**
- * The ids of one page, newest first, read so that the cost follows the page,
- * in the same statement as the rows. The plans and their choice are the
- * offender search's: the entries of the words the cheapest piece of the name
- * can lie in (sheet_words), merged newest first, when they are few enough and
- * fewer than the selected types' entries; else each type's (type_id, id)
- * entries merged; otherwise the primary key (or the district or station
- * index) walked backwards. A piece no holder's word holds, or types of which
- * none exists, make it empty before it reads any holder.
- */
+/** The ids of one page, newest first (namePageIds), in the same statement as the rows. */
 function pageIds(stats: SearchStats, q: SheetQuery, start: number, limit: number, p: Params): string {
-  const page = () => `OFFSET ${p.add(start)} LIMIT ${p.add(limit)}`
   const typeIds = q.types ? typeIdsOf('sheet_types', q.types, p) : null
   const pieces = q.name ? tokens(q.name, stats.letters) : []
-  const guards = typeIds ? [`${typeIds} IS NOT NULL`] : []
-  const typesDrive = q.types !== null && !everyType(stats, 'sheet_holders', q.types)
-
-  const otherPlans = () => {
-    if (typesDrive) {
-      const need$ = p.add(start + limit)
-      const check = conditions(q, pieces, typeIds, p, { types: true })
-      return `SELECT x.id FROM unnest(${typeIds}) AS t(id)
-              CROSS JOIN LATERAL (
-                SELECT o.id FROM sheet_holders o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
-                 ORDER BY o.id DESC LIMIT ${need$}) x
-              ORDER BY x.id DESC ${page()}`
-    }
-    const check = conditions(q, pieces, typeIds, p)
-    return `SELECT o.id FROM sheet_holders o ${check.length ? `WHERE ${check.join(' AND ')}` : ''} ORDER BY o.id DESC ${page()}`
-  }
-
-  let sql: string | null = null
-  if (pieces.length) {
-    const types = typesDrive ? typeEntries(stats, 'sheet_holders', q.types!) : Infinity
-    const driver = wordDriver(stats, SHEET_WORDS, 'sheet_holders', pieces, start + limit, types)
-    guards.push(...pieceGuards(stats, SHEET_WORDS, pieces, p, driver?.piece))
-    if (driver) {
-      const check = conditions(q, pieces, typeIds, p, { piece: driver.piece })
-      const ids = wordIds(stats, SHEET_WORDS, 'sheet_holders', driver, pieces[driver.piece], check, p.add(start + limit), p)
-      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
-      sql = ids.wordsFit
-        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
-           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
-        : `${ids.sql} ${page()}`
-    }
-  }
-  sql ??= otherPlans()
-  return guards.length ? `SELECT g.id FROM (${sql}) g WHERE ${guards.join(' AND ')}` : sql
+  return namePageIds(stats, {
+    index: SHEET_WORDS, table: 'sheet_holders', types: q.types, typeIds, pieces,
+    conditions: (skip) => conditions(q, pieces, typeIds, p, skip), start, limit, nameMayDrive: true, typesMayDrive: true,
+  }, p)
 }
 
 /**

@@ -304,3 +304,75 @@ export function wordIds(
       : `((SELECT count(*) FROM (${rare} LIMIT ${p.add(MAX_DRIVING_WORDS + 1)}) r) <= ${p.add(MAX_DRIVING_WORDS)})`,
   }
 }
+
+// ---------------------------------------------------------------------------
+// The page of a name search
+
+/** A page of a list searched by name (and types and other conditions), as its kind of record asks for it. */
+export interface NamePage {
+  index: NameWords
+  table: RecordTable
+  /** The selected type names, or null when none is selected; typeIds is the expression of their ids (NULL when none exists). */
+  types: string[] | null
+  typeIds: string | null
+  /** The pieces of the name (none without a name). */
+  pieces: Token[]
+  /** Conditions on the row o for everything the query asks, but the types (when the plan ensures them) and the piece that drives. */
+  conditions: (skip?: { types?: boolean; piece?: number }) => string[]
+  start: number
+  limit: number
+  /** Whether the words of a piece may drive the plan, and whether the types may. */
+  nameMayDrive: boolean
+  typesMayDrive: boolean
+}
+
+/**
+ * The statement of one page of ids, newest first, read so that the cost
+ * follows the page and not the number of records. What drives is the
+ * cheapest of, as the planner's statistics estimate it: a piece of the name
+ * (the entries of the words it can lie in, each read from its newest record
+ * and checked against the rest of the filter, when they are few enough to
+ * read them all and fewer than the selected types' entries); the types (each
+ * type's entries merged); otherwise the primary key walked backwards (or an
+ * index a condition picks). A piece of the name that no record's word holds,
+ * or types of which none exists, make the answer empty before any record is
+ * read.
+ */
+export function namePageIds(stats: SearchStats, o: NamePage, p: Placeholders): string {
+  const need = o.start + o.limit
+  const page = () => `OFFSET ${p.add(o.start)} LIMIT ${p.add(o.limit)}`
+  const guards = o.typeIds ? [`${o.typeIds} IS NOT NULL`] : []
+  const typesDrive = o.types !== null && o.typesMayDrive && !everyType(stats, o.table, o.types)
+
+  const otherPlans = () => {
+    if (typesDrive) {
+      const need$ = p.add(need)
+      const check = o.conditions({ types: true })
+      return `SELECT x.id FROM unnest(${o.typeIds}) AS t(id)
+              CROSS JOIN LATERAL (
+                SELECT o.id FROM ${o.table} o WHERE o.type_id = t.id ${check.map((c) => `AND ${c}`).join(' ')}
+                 ORDER BY o.id DESC LIMIT ${need$}) x
+              ORDER BY x.id DESC ${page()}`
+    }
+    const check = o.conditions()
+    return `SELECT o.id FROM ${o.table} o ${check.length ? `WHERE ${check.join(' AND ')}` : ''} ORDER BY o.id DESC ${page()}`
+  }
+
+  let sql: string | null = null
+  if (o.nameMayDrive && o.pieces.length) {
+    const types = typesDrive ? typeEntries(stats, o.table, o.types!) : Infinity
+    const driver = wordDriver(stats, o.index, o.table, o.pieces, need, types)
+    guards.push(...pieceGuards(stats, o.index, o.pieces, p, driver?.piece))
+    if (driver) {
+      const check = o.conditions({ piece: driver.piece })
+      const ids = wordIds(stats, o.index, o.table, driver, o.pieces[driver.piece]!, check, p.add(need), p)
+      // Without statistics a piece may lie in too many words to read one by one: the walk answers then.
+      sql = ids.wordsFit
+        ? `(SELECT a.id FROM (${ids.sql} ${page()}) a WHERE ${ids.wordsFit})
+           UNION ALL (SELECT b.id FROM (${otherPlans()}) b WHERE NOT ${ids.wordsFit})`
+        : `${ids.sql} ${page()}`
+    }
+  }
+  sql ??= otherPlans()
+  return guards.length ? `SELECT g.id FROM (${sql}) g WHERE ${guards.join(' AND ')}` : sql
+}
