@@ -117,12 +117,14 @@ export class WebService {
   /**
    * load for the lists a form needs to be filled without signal: each answer
    * is kept on the phone (for the signed-in officer), and when the server
-   * cannot be reached the last kept answer stands in for it.
+   * cannot be reached the last kept answer stands in for it (and unreachable
+   * is told).
    */
-  async loadKept<A extends ActionName>(link: Link<A>, post_data?: BodyOf<A>): Promise<Partial<AnswerOf<A>> | null> {
+  async loadKept<A extends ActionName>(link: Link<A>, post_data?: BodyOf<A>, { unreachable }: { unreachable?: () => void } = {}): Promise<Partial<AnswerOf<A>> | null> {
     const key = post_data === undefined ? link : `${link} ${JSON.stringify(post_data)}`
     const answer = await this.load(link, post_data)
     if (answer) this.keeper?.keep(key, answer)
+    else unreachable?.()
     return answer ?? ((this.keeper?.kept(key) as Partial<AnswerOf<A>> | undefined) ?? null)
   }
 

@@ -1,4 +1,4 @@
-import type { PermissionKey, Perms } from '../../contract/actions.ts'
+import type { PermissionKey } from '../../contract/actions.ts'
 import type { AppCtrl } from './AppCtrl'
 import type { ScreenContext } from './context'
 import type { Controller } from './Frame'
@@ -56,16 +56,11 @@ export class HomeCtrl implements Controller {
     // No retry line while a request is on its way (see RecordDetails.refreshOffender).
     this.unreachable = false
     const { ws } = this.svc
-    const a = await ws.load('getperms', { userid: this.app.user_data.UserId })
-    this.unreachable = a === null
-    if (a) {
-      this.app.perms = a.perms
-      ws.keeper?.keep('getperms', a)
-    } else {
-      // Without signal, the officer's last answer: the add forms can still be opened and filled.
-      const kept = ws.keeper?.kept('getperms') as { perms?: Perms } | undefined
-      if (kept) this.app.perms = kept.perms
-    }
+    // Without signal, the officer's last answer: the add forms can still be opened and filled.
+    let unreachable = false
+    const a = await ws.loadKept('getperms', { userid: this.app.user_data.UserId }, { unreachable: () => (unreachable = true) })
+    this.unreachable = unreachable
+    if (a) this.app.perms = a.perms
     // The screens of the tiles shown are the likely next ones.
     prefetchScreens(this.tiles.map((t) => t.state))
   }
