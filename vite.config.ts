@@ -81,6 +81,13 @@ function preloadScreen(view: string): Plugin {
   }
 }
 
+/**
+ * Modules that several areas share go into shared chunks by which areas use
+ * them; a group of them smaller than this (in bytes, before compression) joins
+ * its nearest neighbour rather than being a file of its own.
+ */
+const SHARED_MERGE_BYTES = 20_000
+
 /** What a chunking decision reads of a module. */
 interface ModuleGraph {
   getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null
@@ -95,7 +102,9 @@ interface ModuleGraph {
  * of its own with the app's modules it imports (the other screens then take
  * those from it): a phone's browser opens six connections to the server, so
  * every file beyond them waits a round trip. What several areas share
- * otherwise stays in the bundler's common chunks. Every
+ * otherwise goes into shared chunks by the areas that use it, small groups
+ * merged (SHARED_MERGE_BYTES); what the sign-in screen reaches stays out of
+ * them, so that it never waits for a shared chunk. Every
  * screen's dynamic import carries a preload list of its whole static graph
  * (vite's modulePreload), so all of it is asked for at once. Leaflet, the
  * cropper and the markup cleaner keep chunks of their own: only one screen or
@@ -117,6 +126,21 @@ function areaChunks() {
     visit(resolve(root, 'screens/account/SigninPage.vue'))
     return (signin = seen)
   }
+  // Every module the sign-in screen reaches statically, packages included: none of them may wait in a shared chunk.
+  let signinReach: Set<string> | undefined
+  const signinReaches = (graph: ModuleGraph, id: string): boolean => {
+    if (!signinReach) {
+      const seen = new Set<string>()
+      const visit = (m: string) => {
+        if (seen.has(m)) return
+        seen.add(m)
+        graph.getModuleInfo(m)?.importedIds.forEach(visit)
+      }
+      visit(resolve(root, 'screens/account/SigninPage.vue'))
+      signinReach = seen
+    }
+    return signinReach.has(id)
+  }
   const area = (id: string, graph: ModuleGraph): string | null => {
     if (ownChunk.test(id) || graph.getModuleInfo(id)?.isEntry) return null
     if (signinModules(graph).has(id)) return 'signin'
@@ -129,6 +153,8 @@ function areaChunks() {
     // What the first screen needs, but the entry module itself.
     { debugName: 'start', name: (id: string, graph: ModuleGraph) => (graph.getModuleInfo(id)?.isEntry ? null : 'start'), tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
     { debugName: 'areas', name: area, priority: 1, includeDependenciesRecursively: false },
+    { debugName: 'shared', name: (id: string, graph: ModuleGraph) => (ownChunk.test(id) || graph.getModuleInfo(id)?.isEntry || signinReaches(graph, id) ? null : 'shared'),
+      priority: 0, minShareCount: 2, entriesAware: true, entriesAwareMergeThreshold: SHARED_MERGE_BYTES, includeDependenciesRecursively: false },
   ]
 }
 

@@ -66,6 +66,15 @@ describe('the build', () => {
     expect(missing).toEqual([])
   })
 
+  it('merges what several chunks share into files of some size: none under 1 KB beyond what the first screen takes', () => {
+    const importers = new Map<string, number>()
+    for (const c of Object.values(manifest)) for (const key of c.imports ?? []) importers.set(keyed(key), (importers.get(keyed(key)) ?? 0) + 1)
+    const tiny = [...importers]
+      .filter(([file, n]) => n >= 2 && file.endsWith('.js') && !initial.has(file))
+      .filter(([file]) => readFileSync(join(DIST, 'assets', file)).length < 1024)
+    expect(tiny).toEqual([])
+  })
+
   it("puts each area's screens, controllers and styles in one chunk of its own", () => {
     for (const area of areas) {
       const chunks = Object.values(manifest).filter((c) => c.name === area && c.file.endsWith('.js'))
